@@ -1,0 +1,31 @@
+// Start-up: platform adapters, the toolkit, the push service, then the root.
+import '@fontsource/tajawal/400.css';
+import '@fontsource/tajawal/500.css';
+import '@fontsource/tajawal/700.css';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './shell/app.css';
+import { createRoot } from 'react-dom/client';
+import { installDebugHooks } from './shell/debugHooks';
+import { makeAppParts } from './shell/appServices';
+import { readBuildSettings } from './shell/buildSettings';
+import { devLog } from './shell/devLog';
+import { MyApp, setupToolkit } from './shell/MyApp';
+import { registerPlatformAdapters } from './platform/registerPlatformAdapters';
+import { createPushService, registerBackgroundHandler } from './platform/push/createPushService';
+
+async function main(): Promise<void> {
+  const settings = readBuildSettings(import.meta.env, location.origin);
+  registerPlatformAdapters(devLog);
+  setupToolkit();
+  const push = createPushService(settings, devLog);
+  await push.init();
+  registerBackgroundHandler(settings, devLog);
+  const parts = makeAppParts(settings, push);
+  if (import.meta.env.VITE_TEST_HOOKS === '1') installDebugHooks(parts);
+  createRoot(document.getElementById('root')!).render(<MyApp parts={parts} />);
+}
+
+void main();

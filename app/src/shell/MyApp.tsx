@@ -1,0 +1,158 @@
+// The application root: theme, the screen stack, and the application-wide notices and
+// dialogs that outlive the screen that asked for them.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { BusyScreen } from './AppScreenRouter';
+import type { DialogCenter, OpenDialog } from './dialogs';
+import type { ScreenStack } from './navigator';
+import { NOTICE_COLORS, type NoticeCenter } from './notices';
+import { screenRegistry } from './screenRegistry';
+import type { Services } from './services';
+import { ServicesContext } from './ServicesContext';
+import { applyTheme } from './theme';
+
+let ionicReady = false;
+
+export function setupToolkit(): void {
+  if (ionicReady) return;
+  ionicReady = true;
+  setupIonicReact({ mode: 'md', animated: true });
+  document.title = 'RXB';
+  document.documentElement.lang = 'ar-EG';
+  applyTheme();
+}
+
+function StackHost({ stack }: { stack: ScreenStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getEntries);
+  return (
+    <>
+      {entries.map((entry, i) => {
+        const Screen = screenRegistry[entry.screen.name];
+        const top = i === entries.length - 1;
+        return (
+          <div
+            key={entry.key}
+            className="rxb-stack-entry"
+            hidden={!top}
+            aria-hidden={!top}
+            data-screen={entry.screen.name}
+          >
+            <Suspense fallback={<BusyScreen />}>
+              <Screen args={entry.screen.args as never} />
+            </Suspense>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+function NoticeHost({ notices }: { notices: NoticeCenter }) {
+  const current = useSyncExternalStore(notices.subscribe, notices.getCurrent);
+  if (!current) return <div className="rxb-notice-region" role="status" aria-live="polite" />;
+  const background = NOTICE_COLORS[current.color ?? 'grey'] ?? current.color ?? NOTICE_COLORS.grey;
+  return (
+    <div className="rxb-notice-region" role="status" aria-live="polite">
+      <div
+        key={current.id}
+        className={`rxb-notice ${current.floating ? 'rxb-notice-floating' : ''}`}
+        dir="rtl"
+        style={{ background, fontFamily: current.fontFamily ? `'${current.fontFamily}', sans-serif` : undefined }}
+        onClick={() => notices.dismiss()}
+      >
+        {current.boldText !== undefined && <b>{current.boldText}</b>}
+        {current.text}
+      </div>
+    </div>
+  );
+}
+
+function DialogView({ dialog }: { dialog: OpenDialog }) {
+  const { spec } = dialog;
+  const titleId = `rxb-dialog-title-${dialog.id}`;
+  return (
+    <div
+      className="rxb-dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && spec.dismissible !== false) dialog.close(null);
+      }}
+    >
+      <div
+        className="rxb-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        dir={spec.dir ?? 'rtl'}
+      >
+        <h2 id={titleId} className="rxb-dialog-title">
+          {spec.title}
+        </h2>
+        {spec.message !== undefined && <p className="rxb-dialog-message">{spec.message}</p>}
+        <div className="rxb-dialog-actions">
+          {spec.buttons.map((b) => (
+            <button
+              key={b.id}
+              type="button"
+              className={`rxb-dialog-button ${b.kind === 'filled' ? 'rxb-filled' : 'rxb-flat'}`}
+              style={
+                b.kind === 'filled'
+                  ? { background: b.color, color: b.textColor ?? '#fff' }
+                  : { color: b.textColor ?? b.color }
+              }
+              onClick={() => {
+                b.onPress?.();
+                if (!b.keepOpen) dialog.close(b.id);
+              }}
+            >
+              {b.text}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DialogHost({ dialogs }: { dialogs: DialogCenter }) {
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.getOpen);
+  return (
+    <>
+      {open.map((d) => (
+        <DialogView key={d.id} dialog={d} />
+      ))}
+    </>
+  );
+}
+
+/** Browser back and the hardware back close the top modal or screen. */
+function useBackAction(stack: ScreenStack): void {
+  useEffect(() => {
+    const guard = () => history.pushState({ rxbGuard: true }, '');
+    guard();
+    const onPop = () => {
+      if (stack.back()) guard();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+}
+
+export interface AppParts {
+  services: Services;
+  stack: ScreenStack;
+  notices: NoticeCenter;
+  dialogs: DialogCenter;
+}
+
+export function MyApp({ parts }: { parts: AppParts }) {
+  useBackAction(parts.stack);
+  return (
+    <ServicesContext.Provider value={parts.services}>
+      <IonApp className="rxb-app">
+        <StackHost stack={parts.stack} />
+        <DialogHost dialogs={parts.dialogs} />
+        <NoticeHost notices={parts.notices} />
+      </IonApp>
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,41 @@
+// Hooks on window for browser tests and benchmarks (builds made with VITE_TEST_HOOKS=1
+// only): the stack, the database, the log, and a way to start signed in.
+import { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
+import { MedicineModel } from '../catalogue/MedicineModel';
+import { AuthStorage } from '../session/AuthStorage';
+import { keptLogLines } from './devLog';
+import type { AppParts } from './MyApp';
+import { screen } from './screens';
+
+interface TestSession {
+  token: string;
+  id: number | string;
+  name?: string;
+  city?: string;
+  address?: string;
+  phone?: string;
+  password?: string;
+  approved?: number;
+}
+
+export function installDebugHooks(parts: AppParts): void {
+  (window as unknown as { __rxb: unknown }).__rxb = {
+    parts,
+    stackNames: () => parts.stack.entries.map((e) => e.screen.name),
+    database: () => LocalDatabaseHelper.instance,
+    MedicineModel,
+    log: keptLogLines,
+    async signIn(s: TestSession) {
+      const auth = new AuthStorage();
+      await auth.saveToken(s.token);
+      await auth.savePharmacyId(String(s.id));
+      if (s.name !== undefined) await auth.savePharmacyName(s.name);
+      if (s.city !== undefined) await auth.savePharmacyCity(s.city);
+      if (s.address !== undefined) await auth.savePharmacyAddress(s.address);
+      if (s.phone !== undefined) await auth.savePhone(s.phone);
+      if (s.password !== undefined) await auth.savePassword(s.password);
+      if (s.approved !== undefined) await auth.saveApprovedStatus(s.approved);
+      parts.stack.replaceAll(screen('AppScreenRouter'));
+    },
+  };
+}

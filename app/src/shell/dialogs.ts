@@ -1,0 +1,82 @@
+// Modal dialogs requested by state classes (confirmations, the forced update).
+// `show` resolves with the id of the button that closed the dialog, or null when it
+// was dismissed by a tap outside or the back action.
+
+export interface DialogButton {
+  id: string;
+  text: string;
+  /** 'text' (flat) or 'filled'. */
+  kind?: 'text' | 'filled';
+  /** Background of a filled button, or text colour of a flat one. */
+  color?: string;
+  textColor?: string;
+  /** Pressing runs `onPress` and leaves the dialog open. */
+  keepOpen?: boolean;
+  onPress?: () => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  message?: string;
+  buttons: DialogButton[];
+  /** Default true: a tap outside or back closes the dialog (result null). */
+  dismissible?: boolean;
+  dir?: 'rtl' | 'ltr';
+  /** An icon name from ionicons shown before the title, if any. */
+  icon?: string;
+  iconColor?: string;
+}
+
+export interface Dialogs {
+  show(spec: DialogSpec): Promise<string | null>;
+}
+
+export interface OpenDialog {
+  id: number;
+  spec: DialogSpec;
+  close(result: string | null): void;
+}
+
+/** The application's dialog channel; the host in MyApp renders `open`. */
+export class DialogCenter implements Dialogs {
+  open: OpenDialog[] = [];
+  #id = 0;
+  #listeners = new Set<() => void>();
+
+  show(spec: DialogSpec): Promise<string | null> {
+    return new Promise((resolve) => {
+      const dialog: OpenDialog = {
+        id: ++this.#id,
+        spec,
+        close: (result) => {
+          this.open = this.open.filter((d) => d !== dialog);
+          this.#changed();
+          resolve(result);
+        },
+      };
+      this.open = [...this.open, dialog];
+      this.#changed();
+    });
+  }
+
+  /** Back action: closes the top dismissible dialog; claims back while any dialog is open. */
+  handleBack = (): boolean => {
+    const top = this.open[this.open.length - 1];
+    if (!top) return false;
+    if (top.spec.dismissible !== false) top.close(null);
+    return true;
+  };
+
+  #changed(): void {
+    for (const l of [...this.#listeners]) l();
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.#listeners.add(l);
+    return () => {
+      this.#listeners.delete(l);
+    };
+  };
+
+  getOpen = () => this.open;
+}

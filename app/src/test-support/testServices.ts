@@ -1,0 +1,229 @@
+// A full set of services for Node tests: real HTTP clients pointing at a real server,
+// a real (in-memory) SQLite database, memory-backed session stores, and recording
+// doubles for everything a person would see (navigation, notices, dialogs, log).
+import { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
+import { newInMemoryDatabaseHelper } from '../catalogue/testing';
+import { HttpClient } from '../net/HttpClient';
+import { MemoryCredentialStore } from '../platform/credentials/memoryCredentials';
+import { StaticPackageInfo } from '../platform/package-info/PackageInfo';
+import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
+import type { PushMessage, PushService } from '../platform/push/PushService';
+import { isWebLink, type UrlOpener } from '../platform/url-opener/UrlOpener';
+import { AuthStorage } from '../session/AuthStorage';
+import { readBuildSettings } from '../shell/buildSettings';
+import type { DialogSpec, Dialogs } from '../shell/dialogs';
+import type { Navigator } from '../shell/navigator';
+import type { Notice, Notices } from '../shell/notices';
+import type { Screen } from '../shell/screens';
+import type { Services } from '../shell/services';
+
+export interface PushedScreen {
+  screen: Screen;
+  /** Settles the promise `push` returned, as if the screen had popped with `result`. */
+  resolve(result?: unknown): void;
+}
+
+export class RecordingNavigator implements Navigator {
+  readonly pushed: PushedScreen[] = [];
+  readonly popped: unknown[] = [];
+  readonly replaced: Screen[] = [];
+
+  push<T = unknown>(screen: Screen): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pushed.push({ screen, resolve: (r?: unknown) => resolve(r as T | undefined) });
+    });
+  }
+
+  pop(result?: unknown): void {
+    this.popped.push(result);
+  }
+
+  replaceAll(screen: Screen): void {
+    this.replaced.push(screen);
+  }
+
+  /** The last pushed screen, for short assertions. */
+  get lastPushed(): PushedScreen | undefined {
+    return this.pushed[this.pushed.length - 1];
+  }
+}
+
+export class RecordingNotices implements Notices {
+  readonly shown: Notice[] = [];
+  show(notice: Notice): void {
+    this.shown.push(notice);
+  }
+  get last(): Notice | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+export interface OpenedDialog {
+  spec: DialogSpec;
+  /** Closes the dialog with a button id, or null as if dismissed. */
+  answer(id: string | null): void;
+  /** Presses a keepOpen button: runs its onPress and leaves the dialog open. */
+  press(id: string): void;
+}
+
+export class RecordingDialogs implements Dialogs {
+  readonly opened: OpenedDialog[] = [];
+  show(spec: DialogSpec): Promise<string | null> {
+    return new Promise((resolve) => {
+      let open = true;
+      this.opened.push({
+        spec,
+        answer: (id) => {
+          if (!open) return;
+          open = false;
+          const button = spec.buttons.find((b) => b.id === id);
+          button?.onPress?.();
+          resolve(id);
+        },
+        press: (id) => {
+          const button = spec.buttons.find((b) => b.id === id);
+          if (!button) throw new Error(`dialog has no button ${id}`);
+          button.onPress?.();
+        },
+      });
+    });
+  }
+  get last(): OpenedDialog | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+}
+
+export class FakePushService implements PushService {
+  token: string | null = null;
+  /** When set, getToken fails with it. */
+  tokenError: Error | null = null;
+  permissionAnswer = 'granted';
+  initCalls = 0;
+  tokenRequests = 0;
+  permissionRequests = 0;
+  readonly #messageListeners = new Set<(m: PushMessage) => void>();
+  readonly #openedListeners = new Set<(m: PushMessage) => void>();
+
+  async init(): Promise<void> {
+    this.initCalls++;
+  }
+  async getToken(): Promise<string | null> {
+    this.tokenRequests++;
+    if (this.tokenError) throw this.tokenError;
+    return this.token;
+  }
+  async requestPermission(): Promise<string> {
+    this.permissionRequests++;
+    return this.permissionAnswer;
+  }
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.#messageListeners.add(listener);
+    return () => this.#messageListeners.delete(listener);
+  }
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
+    this.#openedListeners.add(listener);
+    return () => this.#openedListeners.delete(listener);
+  }
+  /** A message arriving while the app is in the foreground. */
+  emitMessage(message: PushMessage): void {
+    for (const l of [...this.#messageListeners]) l(message);
+  }
+  /** A tap on a notification. */
+  emitOpened(message: PushMessage): void {
+    for (const l of [...this.#openedListeners]) l(message);
+  }
+  get listenerCount(): { message: number; opened: number } {
+    return { message: this.#messageListeners.size, opened: this.#openedListeners.size };
+  }
+}
+
+export class RecordingUrlOpener implements UrlOpener {
+  readonly launched: string[] = [];
+  readonly checked: string[] = [];
+  /** Overrides the answer of canLaunch (default: true for http and https links). */
+  canLaunchAnswer: boolean | null = null;
+  async canLaunch(url: string): Promise<boolean> {
+    this.checked.push(url);
+    return this.canLaunchAnswer ?? isWebLink(url);
+  }
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return this.canLaunchAnswer ?? isWebLink(url);
+  }
+}
+
+export interface TestServicesOptions {
+  /** The API directory of the server under test, e.g. `${server.url}/api/`. */
+  apiBaseUrl: string;
+  imageRoot?: string;
+  /** Default: a fresh in-memory database. */
+  database?: LocalDatabaseHelper;
+  /** Time-outs of the standard clients (default 10 000 ms each). */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Installed version (default "1.0.0"). */
+  version?: string;
+}
+
+export interface MadeClient {
+  kind: 'standard' | 'unlimited' | 'api';
+  client: HttpClient;
+}
+
+export interface TestServices extends Services {
+  navigator: RecordingNavigator;
+  notices: RecordingNotices;
+  dialogs: RecordingDialogs;
+  push: FakePushService;
+  urlOpener: RecordingUrlOpener;
+  logLines: string[];
+  /** The session stores behind every newAuthStorage(): pre-fill them or set failWith. */
+  stores: { preferences: MemoryPreferences; credentials: MemoryCredentialStore };
+  /** Every HTTP client handed out, in order. */
+  madeClients: MadeClient[];
+}
+
+export function makeTestServices(opts: TestServicesOptions): TestServices {
+  const env: Record<string, string> = { VITE_API_BASE_URL: opts.apiBaseUrl };
+  if (opts.imageRoot) env.VITE_IMAGE_ROOT = opts.imageRoot;
+  const settings = readBuildSettings(env);
+  if (opts.version) settings.appVersion = opts.version;
+  const connectTimeoutMs = opts.connectTimeoutMs ?? settings.connectTimeoutMs;
+  const receiveTimeoutMs = opts.receiveTimeoutMs ?? settings.receiveTimeoutMs;
+  const stores = { preferences: new MemoryPreferences(), credentials: new MemoryCredentialStore() };
+  const madeClients: MadeClient[] = [];
+  const logLines: string[] = [];
+  let api: HttpClient | null = null;
+  let database: LocalDatabaseHelper | null = opts.database ?? null;
+
+  const make = (kind: MadeClient['kind'], limited: boolean): HttpClient => {
+    const client = new HttpClient({
+      baseUrl: settings.apiBaseUrl,
+      connectTimeoutMs: limited ? connectTimeoutMs : null,
+      receiveTimeoutMs: limited ? receiveTimeoutMs : null,
+    });
+    madeClients.push({ kind, client });
+    return client;
+  };
+
+  return {
+    settings,
+    newHttpClient: () => make('standard', true),
+    newUnlimitedHttpClient: () => make('unlimited', false),
+    apiClient: () => (api ??= make('api', true)),
+    newAuthStorage: () => new AuthStorage(stores),
+    database: () => (database ??= newInMemoryDatabaseHelper()),
+    navigator: new RecordingNavigator(),
+    notices: new RecordingNotices(),
+    dialogs: new RecordingDialogs(),
+    log: (line: string) => {
+      logLines.push(line);
+    },
+    logLines,
+    push: new FakePushService(),
+    urlOpener: new RecordingUrlOpener(),
+    packageInfo: new StaticPackageInfo(opts.version ?? '1.0.0'),
+    stores,
+    madeClients,
+  };
+}
