@@ -1,9 +1,13 @@
 // Shared fixtures of the browser tests: a real server per worker serving the built
 // app, and a page that fails its test on any uncaught error in the app.
 import { test as base, expect, type Page } from '@playwright/test';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestPharmacy, type TestServer } from '../../server/test-support/testServer';
 
 export { expect };
+
+const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '.tmp', 'screenshots');
 
 export interface Session {
   token: string;
@@ -81,5 +85,5 @@ export async function devLogLines(page: Page): Promise<string[]> {
 
 /** A screenshot for a person to look at, under .tmp/screenshots. */
 export async function snap(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${__dirname}/../../.tmp/screenshots/${name}.png` });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }

@@ -2,12 +2,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export default function globalSetup(): void {
   if (process.env.RXB_E2E_DIST) return;
   const outDir = mkdtempSync(join(tmpdir(), 'rxb-e2e-dist-'));
-  const appDir = join(__dirname, '..');
+  const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: appDir,
     stdio: 'inherit',

@@ -1,39 +1,262 @@
-// The client's SQLite file "rx_bourse_local.db": the feed cache and the drug directory.
-// CONTRACT (implementation pending).
+// The client's SQLite file "rx_bourse_local.db": the feed cache (pharmacy_items) and the
+// drug directory (original_drugs). It never talks to the server and catches nothing:
+// a failing open, statement or batch reaches the caller with the database's error.
+import { devLog } from '../shell/devLog';
+import type { OpenedDatabase, SqlEngine, SqlValue } from '../platform/sqlite/SqlEngine';
+import { WorkerSqlEngine } from '../platform/sqlite/workerEngine';
 import type { MedicineModel } from './MedicineModel';
 
 export type Row = Record<string, number | string | null>;
 
+export const DATABASE_FILE = 'rx_bourse_local.db';
+export const SCHEMA_VERSION = 1;
+/** The home filter's entry for every governorate. */
+export const ALL_CITIES = 'كل المحافظات';
+
+const CREATE_PHARMACY_ITEMS = `CREATE TABLE pharmacy_items (
+  id INTEGER PRIMARY KEY,
+  pharmacy_id INTEGER NOT NULL,
+  english_name TEXT NOT NULL,
+  arabic_name TEXT NOT NULL,
+  id_original INTEGER NOT NULL,
+  barcode TEXT NOT NULL,
+  approved INTEGER NOT NULL,
+  sold INTEGER NOT NULL,
+  price REAL NOT NULL,
+  image_url TEXT,
+  discount REAL NOT NULL,
+  quantity INTEGER NOT NULL,
+  expiry_date TEXT NOT NULL,
+  company TEXT,
+  report TEXT NOT NULL,
+  item_type TEXT NOT NULL,
+  city TEXT NOT NULL DEFAULT '',
+  pharmacy_name TEXT NOT NULL DEFAULT '',
+  created_at TEXT
+)`;
+
+const CREATE_ORIGINAL_DRUGS = `CREATE TABLE original_drugs (
+  id_original INTEGER PRIMARY KEY,
+  english_name TEXT,
+  arabic_name TEXT,
+  price REAL,
+  company TEXT,
+  barcode TEXT,
+  image_url TEXT
+)`;
+
+const ITEM_COLUMNS = [
+  'id',
+  'pharmacy_id',
+  'english_name',
+  'arabic_name',
+  'id_original',
+  'barcode',
+  'approved',
+  'sold',
+  'price',
+  'image_url',
+  'discount',
+  'quantity',
+  'expiry_date',
+  'company',
+  'report',
+  'item_type',
+  'city',
+  'pharmacy_name',
+  'created_at',
+] as const;
+
+const DRUG_COLUMNS = [
+  'id_original',
+  'english_name',
+  'arabic_name',
+  'price',
+  'company',
+  'barcode',
+  'image_url',
+] as const;
+
+function insertSql(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+const INSERT_ITEM = insertSql('pharmacy_items', ITEM_COLUMNS);
+const INSERT_DRUG = insertSql('original_drugs', DRUG_COLUMNS);
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Text form of a downloaded value, as the directory conversions read it. */
+function textForm(v: unknown): string {
+  return v === undefined || v === null ? 'null' : String(v);
+}
+
+/** A directory id: the text form as a whole number, else 0. */
+export function directoryId(v: unknown): number {
+  const t = textForm(v).trim();
+  if (!WHOLE_NUMBER.test(t)) return 0;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** A directory price: the text form as a decimal number, else 0.0. */
+export function directoryPrice(v: unknown): number {
+  const t = textForm(v).trim();
+  if (!DECIMAL_NUMBER.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A directory text: stored as it came; missing or null gives the empty text. */
+function directoryText(v: unknown, key: string): SqlValue {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  throw new TypeError(`directory entry has a ${typeof v} under ${key}`);
+}
+
 export class LocalDatabaseHelper {
-  /** The process-wide helper. */
+  static #instance: LocalDatabaseHelper | null = null;
+
+  /** The process-wide helper, on the browser's database worker. */
   static get instance(): LocalDatabaseHelper {
-    throw new Error('not built yet');
+    LocalDatabaseHelper.#instance ??= new LocalDatabaseHelper(new WorkerSqlEngine(devLog));
+    return LocalDatabaseHelper.#instance;
+  }
+
+  /** A helper over another engine (the in-memory one of the Node tests). */
+  static forEngine(engine: SqlEngine): LocalDatabaseHelper {
+    return new LocalDatabaseHelper(engine);
+  }
+
+  readonly #engine: SqlEngine;
+  #opening: Promise<SqlEngine> | null = null;
+  #opened: OpenedDatabase | null = null;
+
+  private constructor(engine: SqlEngine) {
+    this.#engine = engine;
+  }
+
+  /** The open database; the first caller opens it and every caller meanwhile shares that open. */
+  get database(): Promise<SqlEngine> {
+    this.#opening ??= this._initDB().catch((e: unknown) => {
+      // A failed open is not kept: the next caller tries again.
+      this.#opening = null;
+      throw e;
+    });
+    return this.#opening;
+  }
+
+  /** Where the file lives, once it is open (null before). */
+  get openedDatabase(): OpenedDatabase | null {
+    return this.#opened;
+  }
+
+  private async _initDB(): Promise<SqlEngine> {
+    const engine = this.#engine;
+    const opened = await engine.open(DATABASE_FILE);
+    const [row] = await engine.query('PRAGMA user_version');
+    const version = Number(row?.user_version ?? 0);
+    if (version === 0) {
+      // A new file: both tables and the version are set in one step.
+      await engine.transaction([
+        { sql: CREATE_PHARMACY_ITEMS },
+        { sql: CREATE_ORIGINAL_DRUGS },
+        { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+      ]);
+    }
+    this.#opened = opened;
+    return engine;
+  }
+
+  private async _createDB(db: SqlEngine): Promise<void> {
+    await db.exec(CREATE_PHARMACY_ITEMS);
+    await db.exec(CREATE_ORIGINAL_DRUGS);
   }
 
   /** At most 36 rows of pharmacy_items, highest id first. */
-  searchItemsLocalWithCity(city: string, query: string): Promise<Row[]> {
-    void city;
-    void query;
-    throw new Error('not built yet');
+  async searchItemsLocalWithCity(city: string, query: string): Promise<Row[]> {
+    const db = await this.database;
+    const pattern = `${query}%`;
+    let where = '(arabic_name LIKE ? OR english_name LIKE ? OR barcode = ?)';
+    const args: SqlValue[] = [pattern, pattern, query];
+    if (city !== '' && city !== ALL_CITIES) {
+      where += ' AND city = ?';
+      args.push(city);
+    }
+    return db.query(`SELECT * FROM pharmacy_items WHERE ${where} ORDER BY id DESC LIMIT 36`, args);
   }
 
-  savePharmacyItems(items: readonly MedicineModel[]): Promise<void> {
-    void items;
-    throw new Error('not built yet');
+  /** All items in one transaction: every row is stored, or none. */
+  async savePharmacyItems(items: readonly MedicineModel[]): Promise<void> {
+    const values: SqlValue[] = new Array(items.length * ITEM_COLUMNS.length);
+    let i = 0;
+    for (const m of items) {
+      values[i++] = m.id;
+      values[i++] = m.pharmacyId;
+      values[i++] = m.englishName;
+      values[i++] = m.arabicName;
+      values[i++] = m.idOriginal;
+      values[i++] = m.barcode;
+      values[i++] = m.approved;
+      values[i++] = m.sold;
+      values[i++] = m.price;
+      values[i++] = m.imageUrl ?? null;
+      values[i++] = m.discount;
+      values[i++] = m.quantity;
+      values[i++] = m.expiryDate;
+      values[i++] = m.company;
+      values[i++] = m.report;
+      values[i++] = m.itemType;
+      values[i++] = m.city;
+      values[i++] = m.pharmacyName;
+      values[i++] = m.createdAt ?? null;
+    }
+    const db = await this.database;
+    if (items.length === 0) return;
+    await db.bulkInsert(INSERT_ITEM, ITEM_COLUMNS.length, values);
   }
 
-  saveOriginalDrugsBatch(entries: Iterable<Record<string, unknown>>): Promise<void> {
-    void entries;
-    throw new Error('not built yet');
+  /**
+   * Replaces the drug directory: the old rows are deleted first (on their own), then the
+   * entries are stored in one transaction. If that fails the directory stays empty.
+   */
+  async saveOriginalDrugsBatch(entries: Iterable<Record<string, unknown>>): Promise<void> {
+    const db = await this.database;
+    await db.exec('DELETE FROM original_drugs');
+    const values: SqlValue[] = [];
+    for (const e of entries) {
+      values.push(
+        directoryId(e.id_original),
+        directoryText(e.english_name, 'english_name'),
+        directoryText(e.arabic_name, 'arabic_name'),
+        directoryPrice(e.price),
+        directoryText(e.company, 'company'),
+        directoryText(e.barcode, 'barcode'),
+        directoryText(e.image_url, 'image_url'),
+      );
+    }
+    if (values.length === 0) return;
+    await db.bulkInsert(INSERT_DRUG, DRUG_COLUMNS.length, values);
   }
 
-  resetDatabase(): Promise<void> {
-    throw new Error('not built yet');
+  /** Drops and re-creates both tables, empty. */
+  async resetDatabase(): Promise<void> {
+    const db = await this.database;
+    await db.exec('DROP TABLE IF EXISTS pharmacy_items');
+    await db.exec('DROP TABLE IF EXISTS original_drugs');
+    await this._createDB(db);
   }
 
-  /** At most 20 rows of original_drugs. */
-  searchOriginalDrugsLocal(query: string): Promise<Row[]> {
-    void query;
-    throw new Error('not built yet');
+  /** At most 20 rows of original_drugs, in the table's own order. */
+  async searchOriginalDrugsLocal(query: string): Promise<Row[]> {
+    const db = await this.database;
+    const t = query.trim();
+    const pattern = `${t.toLowerCase()}%`;
+    return db.query(
+      'SELECT * FROM original_drugs WHERE arabic_name LIKE ? OR english_name LIKE ? OR barcode = ? LIMIT 20',
+      [pattern, pattern, t],
+    );
   }
 }

@@ -36,7 +36,9 @@ export class AuthStorage {
   }
 
   async #secret(key: string): Promise<string | undefined> {
-    return this.#stores.credentials.read(key);
+    const v: unknown = await this.#stores.credentials.read(key);
+    if (v !== undefined && typeof v !== 'string') throw wrongType(key, v);
+    return v;
   }
 
   getToken = () => this.#secret('pharmacy_token');

@@ -1,6 +1,6 @@
 // The application root: theme, the screen stack, and the application-wide notices and
 // dialogs that outlive the screen that asked for them.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, IonIcon, setupIonicReact } from '@ionic/react';
 import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { BusyScreen } from './AppScreenRouter';
 import type { DialogCenter, OpenDialog } from './dialogs';
@@ -57,7 +57,11 @@ function NoticeHost({ notices }: { notices: NoticeCenter }) {
         key={current.id}
         className={`rxb-notice ${current.floating ? 'rxb-notice-floating' : ''}`}
         dir="rtl"
-        style={{ background, fontFamily: current.fontFamily ? `'${current.fontFamily}', sans-serif` : undefined }}
+        style={{
+          background,
+          fontFamily: current.fontFamily ? `'${current.fontFamily}', sans-serif` : undefined,
+          fontWeight: current.bold ? 700 : undefined,
+        }}
         onClick={() => notices.dismiss()}
       >
         {current.boldText !== undefined && <b>{current.boldText}</b>}
@@ -78,12 +82,15 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
       }}
     >
       <div
-        className="rxb-dialog"
+        className={`rxb-dialog ${spec.align === 'center' ? 'rxb-dialog-centered' : ''}`}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
         dir={spec.dir ?? 'rtl'}
       >
+        {spec.icon !== undefined && (
+          <IonIcon className="rxb-dialog-icon" icon={spec.icon} style={{ color: spec.iconColor }} aria-hidden="true" />
+        )}
         <h2 id={titleId} className="rxb-dialog-title">
           {spec.title}
         </h2>
@@ -93,7 +100,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
             <button
               key={b.id}
               type="button"
-              className={`rxb-dialog-button ${b.kind === 'filled' ? 'rxb-filled' : 'rxb-flat'}`}
+              className={`rxb-dialog-button ${b.kind === 'filled' ? 'rxb-filled' : 'rxb-flat'} ${b.fullWidth ? 'rxb-dialog-button-full' : ''}`}
               style={
                 b.kind === 'filled'
                   ? { background: b.color, color: b.textColor ?? '#fff' }
@@ -104,6 +111,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
                 if (!b.keepOpen) dialog.close(b.id);
               }}
             >
+              {b.icon !== undefined && <IonIcon className="rxb-dialog-button-icon" icon={b.icon} aria-hidden="true" />}
               {b.text}
             </button>
           ))}

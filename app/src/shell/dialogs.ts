@@ -13,6 +13,10 @@ export interface DialogButton {
   /** Pressing runs `onPress` and leaves the dialog open. */
   keepOpen?: boolean;
   onPress?: () => void;
+  /** An icon from ionicons/icons (its SVG data) shown before the text. */
+  icon?: string;
+  /** The button takes the whole width of the dialog. */
+  fullWidth?: boolean;
 }
 
 export interface DialogSpec {
@@ -22,9 +26,11 @@ export interface DialogSpec {
   /** Default true: a tap outside or back closes the dialog (result null). */
   dismissible?: boolean;
   dir?: 'rtl' | 'ltr';
-  /** An icon name from ionicons shown before the title, if any. */
+  /** An icon from ionicons/icons (its SVG data) shown large above the title, if any. */
   icon?: string;
   iconColor?: string;
+  /** 'center': icon, title and message centred. Default: aligned to the text's start. */
+  align?: 'start' | 'center';
 }
 
 export interface Dialogs {

@@ -7,6 +7,8 @@ export interface Notice {
   text: string;
   /** Text shown bold before `text` (used for push titles). */
   boldText?: string;
+  /** The whole text in bold. */
+  bold?: boolean;
   color?: NoticeColor;
   /** Default 4000 ms. */
   durationMs?: number;

@@ -1,10 +1,180 @@
-// Placeholder until this screen is built.
+// The marketplace feed: top bar, search with governorate filter, broadcast banner, the
+// grid of item cards and the bottom bar.
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/700.css';
+import './MainHomePage.css';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  barcodeOutline,
+  bagAddOutline,
+  chatbubbles,
+  personOutline,
+  searchOutline,
+  settingsOutline,
+  sync,
+} from 'ionicons/icons';
+import { useServices } from '../../shell/ServicesContext';
 import { Page } from '../../shell/Page';
+import type { ScreenProps } from '../../shell/screens';
+import { useScreenState } from '../../shell/useScreenState';
+import { ItemCard } from './ItemCard';
+import { MainHomePageState } from './MainHomePageState';
 
-export default function MainHomePage() {
+export const EMPTY_FEED_TEXT = 'لا توجد أصناف مطابقة للبحث حالياً.';
+
+/** One item of the bottom bar: an icon over a small bold label. */
+function _buildNavigationItem(color: string, icon: string, label: string, onPress: () => void) {
   return (
-    <Page dir="rtl" label="MainHomePage">
-      <h1>MainHomePage</h1>
+    <button type="button" className="home-nav-item" style={{ color }} onClick={onPress}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="home-nav-label">{label}</span>
+    </button>
+  );
+}
+
+export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
+  const services = useServices();
+  const state = useScreenState(() => new MainHomePageState(services));
+  const imageRoot = services.settings.imageRoot;
+
+  return (
+    <Page dir="ltr" className="home-page" label="الصفحة الرئيسية">
+      <IonHeader className="home-header">
+        <IonToolbar className="home-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="تسجيل الخروج" title="تسجيل الخروج" onClick={() => void state.logout()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="home-title">
+            <span className="home-brand">RxBourse</span>
+            <span className="home-version">v{state._appVersion}</span>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="home-conversations"
+              aria-label={state._unreadCount >= 1 ? `المحادثات (${state._unreadCount})` : 'المحادثات'}
+              title="المحادثات"
+              onClick={() => void state.openConversations()}
+            >
+              <IonIcon slot="icon-only" icon={chatbubbles} />
+              {state._unreadCount >= 1 && (
+                <span className="home-unread-badge" data-testid="unread-badge">
+                  {String(state._unreadCount)}
+                </span>
+              )}
+            </IonButton>
+            {state._isSyncing ? (
+              <div className="home-sync-busy" role="progressbar" aria-label="جاري تحديث قائمة الأدوية">
+                <IonSpinner name="circular" />
+              </div>
+            ) : (
+              <IonButton
+                aria-label="تحديث قائمة الأدوية"
+                title="تحديث قائمة الأدوية"
+                onClick={() => void state._syncPharmacyItems()}
+              >
+                <IonIcon slot="icon-only" icon={sync} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+        <div className="home-search-strip" dir="rtl">
+          <IonInput
+            className="home-search-input"
+            aria-label="ابحث عن اسم الدواء"
+            placeholder="ابحث عن اسم الدواء"
+            fill="outline"
+            enterkeyhint="search"
+            value={state._searchController}
+            onIonInput={(e) => state.onSearchChanged(String(e.detail.value ?? ''))}
+            onClick={() => state.onSearchTapped()}
+          >
+            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" className="home-search-icon" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="home-scan-button"
+              aria-label="مسح الباركود"
+              title="مسح الباركود"
+              onClick={(e) => {
+                e.stopPropagation();
+                void state._openBarcodeScanner();
+              }}
+            >
+              <IonIcon slot="icon-only" icon={barcodeOutline} />
+            </IonButton>
+          </IonInput>
+          <IonSelect
+            className="home-city-select"
+            aria-label="المحافظة"
+            interface="popover"
+            fill="outline"
+            value={state._selectedCity}
+            onIonChange={(e) => state.onCityChanged(String(e.detail.value))}
+          >
+            {state._cities.map((city) => (
+              <IonSelectOption key={city} value={city}>
+                {city}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        </div>
+        {state.showsBroadcast && (
+          <div className="home-broadcast-strip" dir="rtl">
+            <button type="button" className="home-broadcast" onClick={() => void state.openBroadcast()}>
+              <IonIcon icon={chatbubbles} aria-hidden="true" />
+              <span>{state._broadcastTitle}</span>
+            </button>
+          </div>
+        )}
+      </IonHeader>
+      <IonContent className="home-content">
+        {state._items.length === 0 ? (
+          <div className="home-empty" dir="rtl">
+            {EMPTY_FEED_TEXT}
+          </div>
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => {
+                void state._syncPharmacyItems().finally(() => e.detail.complete());
+              }}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="home-grid" dir="rtl" role="list" aria-label="الأصناف">
+              {state._items.map((item) => (
+                <ItemCard key={item.id} item={item} imageRoot={imageRoot} state={state} />
+              ))}
+            </div>
+          </>
+        )}
+      </IonContent>
+      <IonFooter className="home-footer">
+        <nav className="home-nav" dir="rtl" aria-label="القائمة">
+          {_buildNavigationItem('#1976D2', personOutline, 'المستخدم', () => state.openProfile())}
+          {_buildNavigationItem('#F57C00', bagAddOutline, 'رفع دواء', () => void state.openItemEditor())}
+          {_buildNavigationItem('#F57C00', settingsOutline, 'إعدادات', () => state.openSettings())}
+        </nav>
+      </IonFooter>
     </Page>
   );
 }

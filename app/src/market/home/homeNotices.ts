@@ -1,8 +1,10 @@
 // What the home screen gathers besides the feed: push notifications, the unread
 // count, the installed version, the broadcast banner and the forced update.
 // The home state's operations of the same names delegate here.
-// CONTRACT (implementation pending): the home notices engineer fills these in.
+import { arrowUpCircle, downloadOutline } from 'ionicons/icons';
+import type { PushMessage } from '../../platform/push/PushService';
 import type { AuthStorage } from '../../session/AuthStorage';
+import type { Dialogs } from '../../shell/dialogs';
 import type { Services } from '../../shell/services';
 
 /** The part of the home screen's state these operations read and write. */
@@ -18,31 +20,224 @@ export interface HomeNoticesHost {
   _broadcastUrl: string | null;
 }
 
-/** Permission, foreground messages and notification taps; subscriptions end with the screen. */
+export const UPDATE_TITLE = 'تحديث إجباري جديد V';
+export const UPDATE_MESSAGE =
+  'نعتذر عن الإزعاج، ولكن هذا الإصدار الحالي لم يعد مدعوماً. يرجى التحديث فوراً للاستمرار في استخدام ميزات خدمات RxBourse بنجاح.';
+export const UPDATE_BUTTON = 'تحديث التطبيق الآن';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** An error's text as the log shows it: "TypeError: ..." and the like. */
+function errorText(e: unknown): string {
+  return String(e);
+}
+
+/** The platform's permission answer in the words the log uses. */
+export function permissionStatusName(answer: string): string {
+  switch (answer) {
+    case 'granted':
+    case 'authorized':
+      return 'authorized';
+    case 'default':
+    case 'prompt':
+    case 'notDetermined':
+      return 'notDetermined';
+    case 'denied':
+      return 'denied';
+    default:
+      return answer;
+  }
+}
+
+/** The text form of a value read as a whole decimal number; 0 when it is not one. */
+export function parseCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  const text = value.trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** "title: body"; a missing part drops the separator. */
+export function noticeText(title: string, body: string): string {
+  if (title && body) return `${title}: ${body}`;
+  return title || body;
+}
+
+/**
+ * Permission, foreground messages and notification taps. Returns the unsubscribe;
+ * a handler whose home screen is gone shows nothing and counts nothing.
+ */
 export async function setupFirebaseMessaging(host: HomeNoticesHost): Promise<() => void> {
-  void host;
-  return () => {};
+  const { services } = host;
+  const answer = await services.push.requestPermission();
+  services.log(`🔔 [FCM setup] حالة صلاحية الإشعارات للمستخدم: ${permissionStatusName(answer)}`);
+  if (!host.mounted) return () => {};
+
+  const onMessage = (message: PushMessage) => {
+    if (!host.mounted) return;
+    services.log('🔔 [FCM setup] وصل إشعار جديد والتطبيق مفتوح!');
+    const notification = message.notification;
+    if (!notification) return;
+    const title = notification.title ?? '';
+    const body = notification.body ?? '';
+    services.log(`🔔 عنوان الإشعار: ${title}`);
+    services.log(`🔔 محتوى الإشعار: ${body}`);
+    void fetchUnreadMessagesCount(host);
+    if (!host.mounted) return;
+    services.notices.show({
+      text: noticeText(title, body),
+      bold: true,
+      color: 'blue',
+      floating: true,
+      fontFamily: 'Tajawal',
+    });
+  };
+  const onOpened = () => {
+    if (!host.mounted) return;
+    services.log('🔔 [FCM setup] تم الضغط على الإشعار وفتح التطبيق بنجاح!');
+    void fetchUnreadMessagesCount(host);
+  };
+
+  const offMessage = services.push.onMessage(onMessage);
+  const offOpened = services.push.onMessageOpenedApp(onOpened);
+  return () => {
+    offMessage();
+    offOpened();
+  };
 }
 
+/** Never fails and reports nothing. */
 export async function fetchUnreadMessagesCount(host: HomeNoticesHost): Promise<void> {
-  void host;
+  if (host._pharmacyId === 0) return;
+  try {
+    const pharmacyId = host._pharmacyId;
+    const token = (await host._authStorage.getToken()) ?? '';
+    const reply = await host.services.apiClient().get('chat_api.php', {
+      query: { action: 'get_unread_count', pharmacy_id: pharmacyId, token },
+    });
+    if (reply.status !== 200 || !isObject(reply.data) || reply.data.status !== true) return;
+    const count = parseCount(reply.data.unread_count);
+    if (!host.mounted) return;
+    host.setState(() => {
+      host._unreadCount = count;
+    });
+  } catch {
+    // The badge keeps its last value.
+  }
 }
 
+/** A platform failure is passed on: it ends the caller's sequence. */
 export async function getAppVersion(host: HomeNoticesHost): Promise<void> {
-  void host;
+  const version = (await host.services.packageInfo.getVersion()) ?? '';
+  if (!host.mounted) return;
+  host.setState(() => {
+    host._appVersion = version;
+  });
 }
 
+/** The broadcast body: JSON text, possibly after the word "string". */
+export function readBroadcastBody(body: string): { title: string | null; url: string | null } | null {
+  let text = body.trim();
+  if (text.startsWith('string')) text = text.slice('string'.length).trim();
+  const json: unknown = JSON.parse(text);
+  if (!isObject(json)) throw new TypeError(`the broadcast is a ${Array.isArray(json) ? 'list' : typeof json}, not an object`);
+  const title = json.title_rxbourse;
+  if (title === null || title === undefined) return null;
+  if (typeof title !== 'string') throw new TypeError(`title_rxbourse is a ${typeof title}, not a text`);
+  if (title.trim() === '') return null;
+  const url = json.url_rxbourse;
+  if (url !== null && url !== undefined && typeof url !== 'string') {
+    throw new TypeError(`url_rxbourse is a ${typeof url}, not a text`);
+  }
+  return { title, url: url ?? null };
+}
+
+/** Never fails; a failure writes its log line and changes nothing. */
 export async function fetchBroadcastData(host: HomeNoticesHost): Promise<void> {
-  void host;
+  try {
+    const reply = await host.services.apiClient().get('broadcast_api.php', { responseType: 'text' });
+    if (reply.status !== 200) return;
+    const body = reply.data == null ? '' : String(reply.data);
+    if (body === '') return;
+    const banner = readBroadcastBody(body);
+    host.setState(() => {
+      if (banner) {
+        host._broadcastTitle = banner.title;
+        host._broadcastUrl = banner.url;
+      } else {
+        host._broadcastTitle = null;
+      }
+    });
+  } catch (e) {
+    host.services.log(`Error fetching broadcast: ${errorText(e)}`);
+  }
 }
 
+/** Never fails. The server decides whether this version must be updated. */
 export async function checkAppUpdate(host: HomeNoticesHost, currentVersion: string): Promise<void> {
-  void host;
-  void currentVersion;
+  try {
+    const reply = await host.services.apiClient().get('check_version.php', {
+      query: { current_version: currentVersion },
+    });
+    if (reply.status !== 200) return;
+    const data = reply.data;
+    if (!isObject(data)) throw new TypeError(`the version reply is a ${typeof data}, not an object`);
+    if (data.status !== true) return;
+    const needsUpdate = data.needs_update ?? false;
+    if (typeof needsUpdate !== 'boolean') {
+      throw new TypeError(`needs_update is a ${typeof needsUpdate}, not a boolean`);
+    }
+    if (!needsUpdate || !host.mounted) return;
+    const url = data.url ?? '';
+    const serverVersion = data.server_version ?? '';
+    if (typeof url !== 'string') throw new TypeError(`url is a ${typeof url}, not a text`);
+    if (typeof serverVersion !== 'string') throw new TypeError(`server_version is a ${typeof serverVersion}, not a text`);
+    showUpdateDialog(host, url, serverVersion);
+  } catch (e) {
+    host.services.log(`Error checking version: ${errorText(e)}`);
+  }
 }
 
+/** One forced-update dialog per application at most: it stays for the rest of the process. */
+const updateDialogShown = new WeakSet<Dialogs>();
+
+/** Opens the dialog that cannot be dismissed and returns at once. */
 export function showUpdateDialog(host: HomeNoticesHost, url: string, serverVersion: string): void {
-  void host;
-  void url;
-  void serverVersion;
+  const { services } = host;
+  if (updateDialogShown.has(services.dialogs)) return;
+  updateDialogShown.add(services.dialogs);
+  void services.dialogs.show({
+    title: UPDATE_TITLE + serverVersion,
+    message: UPDATE_MESSAGE,
+    dismissible: false,
+    align: 'center',
+    icon: arrowUpCircle,
+    iconColor: '#D32F2F',
+    buttons: [
+      {
+        id: 'update',
+        text: UPDATE_BUTTON,
+        kind: 'filled',
+        color: '#2E7D32',
+        textColor: '#FFFFFF',
+        icon: downloadOutline,
+        fullWidth: true,
+        keepOpen: true,
+        onPress: () => void openUpdateLink(services, url),
+      },
+    ],
+  });
+}
+
+async function openUpdateLink(services: Services, url: string): Promise<void> {
+  if (url === '') return;
+  try {
+    if (await services.urlOpener.canLaunch(url)) await services.urlOpener.launch(url);
+  } catch (e) {
+    services.log(`Error opening update link: ${errorText(e)}`);
+  }
 }

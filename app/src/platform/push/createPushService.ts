@@ -1,15 +1,24 @@
-// Picks the push service for this build.
+// Picks the push service for this build: Firebase Cloud Messaging when the build
+// carries its settings, otherwise the marketplace server's own stream.
 import type { BuildSettings } from '../../shell/buildSettings';
-import { DisabledPushService, type PushService } from './PushService';
+import { FirebasePushService, registerMessagingWorker } from './firebasePush';
+import { LocalStreamPushService } from './localStreamPush';
+import type { PushService } from './PushService';
 
 export function createPushService(settings: BuildSettings, log: (line: string) => void): PushService {
-  void settings;
-  void log;
-  return new DisabledPushService();
+  if (settings.firebase) return new FirebasePushService(settings.firebase, log);
+  return new LocalStreamPushService({ apiBaseUrl: settings.apiBaseUrl, log });
 }
 
-/** Background messages: brings the push service up in its own context, nothing more. */
+/**
+ * Background messages: the messaging service worker is their entry point; it brings
+ * Firebase up in its own context and nothing more. The local stream has no
+ * background delivery.
+ */
 export function registerBackgroundHandler(settings: BuildSettings, log: (line: string) => void): void {
-  void settings;
-  void log;
+  if (!settings.firebase) return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  registerMessagingWorker().catch((e: unknown) => {
+    log(`🔔 [FCM setup] تعذر تسجيل عامل الإشعارات: ${e instanceof Error ? e.message : String(e)}`);
+  });
 }

@@ -1,8 +1,12 @@
 // Hands links to other applications. Only http and https links can be opened.
+
+/** 'external' (default): another application; 'platformDefault': however the platform opens links. */
+export type LaunchMode = 'external' | 'platformDefault';
+
 export interface UrlOpener {
   canLaunch(url: string): Promise<boolean>;
   /** Opens the link in an external application; resolves false when it could not. */
-  launch(url: string): Promise<boolean>;
+  launch(url: string, mode?: LaunchMode): Promise<boolean>;
 }
 
 export function isWebLink(url: string): boolean {

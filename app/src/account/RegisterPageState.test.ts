@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { AppScreenRouterState } from '../shell/AppScreenRouterState';
+import { GOVERNORATES } from '../shell/governorates';
+import { makeTestServices, type TestServices } from '../test-support/testServices';
+import { REGISTER_NETWORK_TEXTS, REGISTER_TEXTS, RegisterPageState } from './RegisterPageState';
+import { closedPortBaseUrl, startScriptedServer, type ScriptedReply, type ScriptedServer } from './scriptedServer';
+import { recordWrites, storedSession } from './sessionTesting';
+
+const replyPharmacy = { id: 31, approved: 0, city: 'الجيزة', address: 'ش الهرم 10' };
+const success = (pharmacy: unknown = replyPharmacy, token: unknown = 'tok-31'): { json: unknown } => ({
+  json: { status: true, token, pharmacy },
+});
+
+interface Form {
+  name: string;
+  phone: string;
+  password: string;
+  city: string | null;
+  address: string;
+}
+const goodForm: Form = { name: 'صيدلية الأمل', phone: '01098765432', password: 'pw-123', city: 'الجيزة', address: 'ش الهرم 10' };
+
+function filled(services: TestServices, form: Partial<Form> = {}): RegisterPageState {
+  const f = { ...goodForm, ...form };
+  const state = new RegisterPageState(services);
+  state.setText(state._nameController, f.name);
+  state.setText(state._phoneController, f.phone);
+  state.setText(state._passwordController, f.password);
+  state.setText(state._addressController, f.address);
+  state.selectCity(f.city);
+  return state;
+}
+
+async function gateChoice(services: TestServices): Promise<string> {
+  const gate = new AppScreenRouterState(services);
+  await gate._checkAuthStatus();
+  return gate.choice;
+}
+
+describe('RegisterPageState', () => {
+  let scripted: ScriptedServer;
+  let services: TestServices;
+
+  beforeAll(async () => {
+    scripted = await startScriptedServer(success());
+  });
+  afterAll(() => scripted.close());
+  beforeEach(() => {
+    scripted.requests.length = 0;
+    scripted.reply = success();
+    services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
+  });
+
+  test('offers the 27 governorates in order, none chosen', () => {
+    const state = new RegisterPageState(services);
+    expect(state._cities).toEqual(GOVERNORATES);
+    expect(state._cities).toHaveLength(27);
+    expect(state._selectedCity).toBeNull();
+  });
+
+  test.each<[string, Partial<Form>]>([
+    ['no governorate chosen', { city: null }],
+    ['an empty name', { name: '' }],
+    ['a phone of spaces', { phone: '   ' }],
+    ['a password of spaces', { password: ' ' }],
+    ['an address of spaces', { address: '  \t' }],
+  ])('%s: asks to fill everything, sends nothing', async (_what, form) => {
+    const state = filled(services, form);
+    await state.handleRegister();
+    expect(services.notices.shown).toEqual([{ text: REGISTER_TEXTS.missingInput }]);
+    expect(scripted.requests).toEqual([]);
+    expect(state._isLoading).toBe(false);
+  });
+
+  test('sends the trimmed form as JSON, members in order, without push or session token', async () => {
+    services.push.token = 'device-token';
+    await filled(services, { name: ' صيدلية  الأمل ', phone: ' 0109 ', password: ' p w ', address: ' ش الهرم ' }).handleRegister();
+    const [req] = scripted.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/register.php');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.body).toBe(
+      JSON.stringify({ name: 'صيدلية  الأمل', phone: '0109', password: 'p w', city: 'الجيزة', address: 'ش الهرم' }),
+    );
+    expect(services.push.tokenRequests).toBe(0);
+  });
+
+  test('success writes the session in order, the typed name last, then a fresh root alone', async () => {
+    const order = recordWrites(services);
+    const state = filled(services, { phone: ' 01098765432 ' });
+    await state.handleRegister();
+    expect(order).toEqual([
+      'pharmacy_phone',
+      'pharmacy_password',
+      'pharmacy_id',
+      'pharmacy_token',
+      'pharmacy_approved',
+      'pharmacy_city',
+      'pharmacy_address',
+      'pharmacy_name',
+    ]);
+    expect(storedSession(services)).toEqual({
+      pharmacy_phone: '01098765432',
+      pharmacy_password: 'pw-123',
+      pharmacy_id: '31',
+      pharmacy_token: 'tok-31',
+      pharmacy_approved: 0,
+      pharmacy_city: 'الجيزة',
+      pharmacy_address: 'ش الهرم 10',
+      pharmacy_name: 'صيدلية الأمل',
+    });
+    expect(services.notices.shown).toEqual([{ text: REGISTER_TEXTS.success }]);
+    expect(services.navigator.replaced).toEqual([{ name: 'AppScreenRouter', args: undefined }]);
+    expect(services.navigator.popped).toEqual([]);
+    expect(state._isLoading).toBe(false);
+    expect(await gateChoice(services)).toBe('WaitingApprovalPage');
+  });
+
+  test('a reply without city, address and approval stores the chosen and typed values and 0', async () => {
+    scripted.reply = success({ id: 31, city: null });
+    await filled(services, { city: 'اسوان', address: '  كورنيش النيل  ' }).handleRegister();
+    expect(storedSession(services)).toMatchObject({
+      pharmacy_city: 'اسوان',
+      pharmacy_address: 'كورنيش النيل',
+      pharmacy_approved: 0,
+    });
+    expect(await gateChoice(services)).toBe('WaitingApprovalPage');
+  });
+
+  test('an account approved at once leads straight to the home screen', async () => {
+    scripted.reply = success({ ...replyPharmacy, approved: 1 });
+    await filled(services).handleRegister();
+    expect(await gateChoice(services)).toBe('MainHomePage');
+  });
+
+  const refused = (m: string) => `خطأ: Exception: ${m}`;
+  test.each<{ what: string; reply: ScriptedReply; notice: string }>([
+    { what: '200 with a message and no token', reply: { json: { status: false, message: 'الاسم مطلوب' } }, notice: refused('الاسم مطلوب') },
+    { what: '200 without token or message', reply: { json: { status: false } }, notice: refused(REGISTER_TEXTS.refused) },
+    { what: '200 as plain text', reply: { contentType: 'text/plain', text: 'ok' }, notice: refused(REGISTER_TEXTS.refused) },
+    { what: '409 with a message', reply: { status: 409, json: { status: false, message: 'رقم الهاتف مسجل بالفعل' } }, notice: 'رقم الهاتف مسجل بالفعل' },
+    { what: '409 without a message', reply: { status: 409, json: {} }, notice: REGISTER_NETWORK_TEXTS.unexpected },
+    { what: '502 with an HTML page', reply: { status: 502, contentType: 'text/html', text: '<h1>Bad gateway</h1>' }, notice: REGISTER_NETWORK_TEXTS.unexpected },
+  ])('$what: red notice, form kept, nothing stored', async ({ reply, notice }) => {
+    scripted.reply = reply;
+    const state = filled(services);
+    await state.handleRegister();
+    expect(services.notices.shown).toEqual([{ text: notice, color: 'red' }]);
+    expect(storedSession(services)).toEqual({});
+    expect(services.navigator.replaced).toEqual([]);
+    expect(state._nameController.text).toBe(goodForm.name);
+    expect(state._selectedCity).toBe(goodForm.city);
+    expect(state._isLoading).toBe(false);
+  });
+
+  test('a stalled server: the registration screen\'s own time-out text', async () => {
+    scripted.reply = 'stall';
+    services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl, connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+    await filled(services).handleRegister();
+    expect(services.notices.shown).toEqual([{ text: REGISTER_NETWORK_TEXTS.timeout, color: 'red' }]);
+  });
+
+  test('a closed port: the registration screen\'s own connection text', async () => {
+    services = makeTestServices({ apiBaseUrl: await closedPortBaseUrl() });
+    await filled(services).handleRegister();
+    expect(services.notices.shown).toEqual([{ text: REGISTER_NETWORK_TEXTS.connection, color: 'red' }]);
+  });
+
+  test.each([
+    {
+      what: 'an approval flag that is not an integer',
+      reply: success({ ...replyPharmacy, approved: true }),
+      kept: ['pharmacy_phone', 'pharmacy_password', 'pharmacy_id', 'pharmacy_token'],
+    },
+    {
+      what: 'a city that is not text',
+      reply: success({ ...replyPharmacy, city: 5 }),
+      kept: ['pharmacy_phone', 'pharmacy_password', 'pharmacy_id', 'pharmacy_token', 'pharmacy_approved'],
+    },
+  ])('$what: earlier keys stay, "خطأ: " notice, the screen stays', async ({ reply, kept }) => {
+    scripted.reply = reply;
+    await filled(services).handleRegister();
+    expect(Object.keys(storedSession(services)).sort()).toEqual([...kept].sort());
+    expect(services.notices.last?.text).toMatch(/^خطأ: \S/);
+    expect(services.notices.last?.color).toBe('red');
+    expect(services.navigator.replaced).toEqual([]);
+  });
+
+  test('a second press while registering sends nothing', async () => {
+    scripted.reply = { ...success(), delayMs: 150 };
+    const state = filled(services);
+    const first = state.handleRegister();
+    expect(state._isLoading).toBe(true);
+    await state.handleRegister();
+    await first;
+    expect(scripted.requests).toHaveLength(1);
+  });
+
+  test('closed while the request runs: no notice, no navigation', async () => {
+    scripted.reply = { ...success(), delayMs: 100 };
+    const state = filled(services);
+    const run = state.handleRegister();
+    state.dispose();
+    await run;
+    expect(services.notices.shown).toEqual([]);
+    expect(services.navigator.replaced).toEqual([]);
+  });
+
+  test('the arrow and the login link close the screen', () => {
+    const state = new RegisterPageState(services);
+    state.close();
+    expect(services.navigator.popped).toEqual([undefined]);
+  });
+});

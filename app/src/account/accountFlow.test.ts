@@ -1,0 +1,131 @@
+// The account screens against the real marketplace server: register, wait for the
+// administrator, log in; and the refusals the server gives.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test-support/testServer';
+import { AppScreenRouterState } from '../shell/AppScreenRouterState';
+import { makeTestServices, type TestServices } from '../test-support/testServices';
+import { LOGIN_NETWORK_TEXTS, LOGIN_TEXTS, LoginPageState } from './LoginPageState';
+import { REGISTER_NETWORK_TEXTS, REGISTER_TEXTS, RegisterPageState } from './RegisterPageState';
+import { storedSession } from './sessionTesting';
+import { WaitingApprovalPageState } from './WaitingApprovalPageState';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+let phoneSeq = 0;
+const newPhone = () => `0102${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
+
+async function gateChoice(services: TestServices): Promise<string> {
+  const gate = new AppScreenRouterState(services);
+  await gate._checkAuthStatus();
+  return gate.choice;
+}
+
+function loginForm(services: TestServices, phone: string, password: string): LoginPageState {
+  const state = new LoginPageState(services);
+  state.setPhone(phone);
+  state.setPassword(password);
+  return state;
+}
+
+function registerForm(services: TestServices, form: { name: string; phone: string; password: string; city: string; address: string }) {
+  const state = new RegisterPageState(services);
+  state.setText(state._nameController, form.name);
+  state.setText(state._phoneController, form.phone);
+  state.setText(state._passwordController, form.password);
+  state.setText(state._addressController, form.address);
+  state.selectCity(form.city);
+  return state;
+}
+
+describe('a newcomer against the marketplace server', () => {
+  test('registers, waits, is approved, logs out and logs in to the home screen', async () => {
+    const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
+    const phone = newPhone();
+    await registerForm(services, {
+      name: ' صيدلية الرحمة ',
+      phone: ` ${phone} `,
+      password: 'pass-1234',
+      city: 'المنيا',
+      address: ' ش الجمهورية 3 ',
+    }).handleRegister();
+    expect(services.notices.shown).toEqual([{ text: REGISTER_TEXTS.success }]);
+    expect(services.navigator.replaced.map((s) => s.name)).toEqual(['AppScreenRouter']);
+    const registered = storedSession(services);
+    expect(registered).toMatchObject({
+      pharmacy_phone: phone,
+      pharmacy_password: 'pass-1234',
+      pharmacy_approved: 0,
+      pharmacy_city: 'المنيا',
+      pharmacy_address: 'ش الجمهورية 3',
+      pharmacy_name: 'صيدلية الرحمة',
+    });
+    expect(registered.pharmacy_id).toMatch(/^\d+$/);
+    expect(await gateChoice(services)).toBe('WaitingApprovalPage');
+
+    // The waiting screen never asks the server: approval shows only after a new login.
+    await server.approve(phone);
+    expect(await gateChoice(services)).toBe('WaitingApprovalPage');
+    await new WaitingApprovalPageState(services)._logout();
+    expect(services.navigator.replaced.map((s) => s.name)).toEqual(['AppScreenRouter', 'LoginPage']);
+
+    const login = new LoginPageState(services);
+    await login.loadSavedData();
+    expect([login._phoneController.text, login._passwordController.text]).toEqual([phone, 'pass-1234']);
+    services.push.token = 'fcm-web-token';
+    await login.handleLogin();
+    expect(services.notices.last).toEqual({ text: LOGIN_TEXTS.success });
+    expect(storedSession(services)).toMatchObject({
+      pharmacy_id: registered.pharmacy_id,
+      pharmacy_name: 'صيدلية الرحمة',
+      pharmacy_city: 'المنيا',
+      pharmacy_address: 'ش الجمهورية 3',
+      pharmacy_approved: 1,
+    });
+    expect(storedSession(services).pharmacy_token).not.toBe(registered.pharmacy_token);
+    expect(await gateChoice(services)).toBe('MainHomePage');
+  });
+
+  test('an approved pharmacy logs in with spaces around its phone', async () => {
+    const p = await server.createPharmacy({ approved: true, name: 'صيدلية الشفاء', city: 'الاسكندرية', address: 'محطة الرمل' });
+    const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
+    await loginForm(services, `  ${p.phone} `, p.password).handleLogin();
+    expect(storedSession(services)).toMatchObject({
+      pharmacy_phone: p.phone,
+      pharmacy_id: String(p.id),
+      pharmacy_name: 'صيدلية الشفاء',
+      pharmacy_city: 'الاسكندرية',
+      pharmacy_address: 'محطة الرمل',
+    });
+    expect(await gateChoice(services)).toBe('MainHomePage');
+  });
+});
+
+describe('refusals from the marketplace server', () => {
+  test('a wrong password: the server\'s reason in red, nothing stored', async () => {
+    const p = await server.createPharmacy({ approved: true });
+    const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
+    await loginForm(services, p.phone, p.password + 'x').handleLogin();
+    const notice = services.notices.last;
+    expect(notice?.color).toBe('red');
+    expect(notice?.text).toMatch(/[\u0600-\u06FF]/);
+    expect(notice?.text).not.toBe(LOGIN_NETWORK_TEXTS.unexpected);
+    expect(notice?.text).not.toMatch(/^خطأ: /);
+    expect(storedSession(services)).toEqual({});
+    expect(services.navigator.replaced).toEqual([]);
+  });
+
+  test('a phone that is already registered: the server\'s reason in red', async () => {
+    const p = await server.createPharmacy({ approved: false });
+    const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
+    await registerForm(services, { name: 'أخرى', phone: p.phone, password: 'x1', city: 'قنا', address: 'عنوان' }).handleRegister();
+    const notice = services.notices.last;
+    expect(notice?.color).toBe('red');
+    expect(notice?.text).toMatch(/[\u0600-\u06FF]/);
+    expect(notice?.text).not.toBe(REGISTER_NETWORK_TEXTS.unexpected);
+    expect(storedSession(services)).toEqual({});
+  });
+});

@@ -1,0 +1,117 @@
+// What the login and registration screens share: reading the server's reply and
+// turning a failure into the text of the red notice. Each screen brings its own
+// wording for the network failures.
+import { NetworkError } from '../net/NetworkError';
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A value of the reply written as text: texts unchanged, numbers as their digits. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The server answered 2xx but gave no session: its own words, or the screen's. */
+export class RefusalError extends Error {
+  constructor(readonly refusal: string) {
+    super(`Exception: ${refusal}`);
+    this.name = 'RefusalError';
+  }
+}
+
+/** A reply that claims success but cannot be stored as a session. */
+export class MalformedReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedReplyError';
+  }
+}
+
+/** A session write that the device's store refused. */
+export class SessionWriteError extends Error {
+  constructor(readonly key: string, cause: unknown) {
+    super(`تعذر حفظ بيانات الجلسة على الجهاز (${key}): ${describeFailure(cause)}`);
+    this.name = 'SessionWriteError';
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * A 2xx reply: the session object when the body is a JSON object with a non-null
+ * `token`; otherwise a refusal carrying the body's `message` or `fallback`.
+ */
+export function sessionReply(body: unknown, fallback: string): JsonObject {
+  if (isJsonObject(body) && body.token !== undefined && body.token !== null) return body;
+  const message = isJsonObject(body) ? body.message : undefined;
+  throw new RefusalError(message === undefined || message === null ? fallback : asText(message));
+}
+
+/** The reply's `pharmacy` object; a success reply without one is malformed. */
+export function pharmacyOf(reply: JsonObject): JsonObject {
+  const pharmacy = reply.pharmacy;
+  if (!isJsonObject(pharmacy)) throw new MalformedReplyError('رد الخادم لا يحمل بيانات الصيدلية');
+  return pharmacy;
+}
+
+export function tokenOf(reply: JsonObject): string {
+  if (typeof reply.token !== 'string') throw new MalformedReplyError('رمز الدخول في رد الخادم غير صالح');
+  return reply.token;
+}
+
+export function approvedOf(pharmacy: JsonObject): number {
+  const v = pharmacy.approved;
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new MalformedReplyError('حالة تفعيل الحساب في رد الخادم غير صالحة');
+  }
+  return v;
+}
+
+/** Runs one session write; a store failure becomes a SessionWriteError. */
+export async function writeSession(key: string, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (e) {
+    throw new SessionWriteError(key, e);
+  }
+}
+
+export interface NetworkTexts {
+  /** A bad reply without `message`, and every kind not named below. */
+  unexpected: string;
+  /** Connection or receive time-out. */
+  timeout: string;
+  /** Host unreachable, connection refused or reset. */
+  connection: string;
+}
+
+/** The red notice for a failed login or registration. */
+export function failureNotice(error: unknown, texts: NetworkTexts): string {
+  if (error instanceof NetworkError) {
+    const body = error.response?.data;
+    if (isJsonObject(body)) {
+      const message = body.message;
+      return message === undefined || message === null ? texts.unexpected : asText(message);
+    }
+    switch (error.kind) {
+      case 'connectionTimeout':
+      case 'receiveTimeout':
+        return texts.timeout;
+      case 'connectionError':
+        return texts.connection;
+      default:
+        return texts.unexpected;
+    }
+  }
+  return `خطأ: ${describeFailure(error)}`;
+}

@@ -1,0 +1,8 @@
+// For tests: a LocalDatabaseHelper on a fresh SQLite database in memory, running the
+// same SQL as the browser's.
+import { MemorySqlEngine } from '../platform/sqlite/memoryEngine';
+import { LocalDatabaseHelper } from './LocalDatabaseHelper';
+
+export function newInMemoryDatabaseHelper(): LocalDatabaseHelper {
+  return LocalDatabaseHelper.forEngine(new MemorySqlEngine());
+}

@@ -1,0 +1,428 @@
+// The item editor: posts a new offer or request (add mode), changes or deletes one of
+// the pharmacy's own items (edit mode). Fills the form from the drug directory, which it
+// downloads into the local database on every add-mode opening and searches as the user types.
+import type { Row } from '../../catalogue/LocalDatabaseHelper';
+import type { MedicineModel } from '../../catalogue/MedicineModel';
+import { decimal, type HttpClient, type HttpReply } from '../../net/HttpClient';
+import { NetworkError } from '../../net/NetworkError';
+import type { AuthStorage } from '../../session/AuthStorage';
+import { roundHalfUp } from '../../shell/format';
+import { ScreenState } from '../../shell/ScreenState';
+import { screen, type ScreenArgs } from '../../shell/screens';
+import type { Services } from '../../shell/services';
+
+export type ItemType = 'sell' | 'buy';
+
+/** The form's text fields, named after their controllers. */
+export type FormField =
+  | '_searchController'
+  | '_englishNameController'
+  | '_arabicNameController'
+  | '_priceController'
+  | '_discountController'
+  | '_quantityController'
+  | '_expiryDateController'
+  | '_companyController'
+  | '_barcodeController'
+  | '_imageUrlController';
+
+/** Fields with a validator and the message each shows. */
+export type ValidatedField =
+  | '_englishNameController'
+  | '_arabicNameController'
+  | '_priceController'
+  | '_quantityController'
+  | '_expiryDateController';
+
+export const LOG_DIRECTORY_UPDATED = 'تم تحديث دليل الأدوية المحلي بنجاح.';
+export const LOG_DIRECTORY_FAILED = 'خطأ أثناء تحديث الدليل محلياً: ';
+export const LOG_SEARCH_FAILED = 'خطأ أثناء البحث المحلي: ';
+
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const WHOLE_TEXT = /^[+-]?\d+$/;
+
+/** A typed number read as a decimal (blanks around it allowed), or null. */
+export function readDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL_TEXT.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A typed number read as a whole number (blanks around it allowed), or null: "1.5" is none. */
+export function readWhole(text: string): number | null {
+  const t = text.trim();
+  if (!WHOLE_TEXT.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The shortest text that reads back to the number, always with a fraction: 12 -> "12.0". */
+export function decimalText(value: number): string {
+  const t = String(value);
+  return /^-?\d+$/.test(t) ? `${t}.0` : t;
+}
+
+/** First character in upper case, the rest unchanged. */
+export function capitalize(text: string): string {
+  if (text === '') return text;
+  return text[0].toUpperCase() + text.slice(1);
+}
+
+/** A directory value as a text for the form (absent -> empty). */
+function rowText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v);
+}
+
+/** A directory price as the form shows it: a number with its fraction, absent -> empty. */
+export function rowPriceText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'number') return decimalText(v);
+  return String(v);
+}
+
+/** The second line of a suggestion row: Arabic name, then the price (0 when absent). */
+export function suggestionDetail(row: Row): string {
+  const price = row.price === undefined || row.price === null ? '0' : rowPriceText(row.price);
+  return rowText(row.arabic_name) + ' | السعر: ' + price + ' ج.م';
+}
+
+/** The first line of a suggestion row: the English name, capitalised. */
+export function suggestionTitle(row: Row): string {
+  return capitalize(rowText(row.english_name));
+}
+
+/** A directory id read as a whole number, or null. */
+function rowId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string') return readWhole(v);
+  return null;
+}
+
+/**
+ * A short description of a failure, for notices and the developer log. An error reply
+ * that carries the server's explanation is described by it.
+ */
+export function errorText(e: unknown): string {
+  if (e instanceof NetworkError && e.kind === 'badResponse') {
+    const data = e.response?.data as { message?: unknown } | undefined;
+    if (data && typeof data === 'object' && typeof data.message === 'string' && data.message !== '') return data.message;
+  }
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** The reply as a JSON object, or a failure. */
+function replyObject(reply: HttpReply): Record<string, unknown> {
+  const d = reply.data;
+  if (d === null || typeof d !== 'object' || Array.isArray(d)) {
+    throw new TypeError('the server did not answer with a JSON object');
+  }
+  return d as Record<string, unknown>;
+}
+
+/** Whether the reply reports success: HTTP 200 and `status` the JSON value true. */
+function accepted(reply: HttpReply, body: Record<string, unknown>): boolean {
+  return reply.status === 200 && body.status === true;
+}
+
+/** The reply's `message`: absent, or a text (anything else is a failure). */
+function replyMessage(body: Record<string, unknown>): string | undefined {
+  const m = body.message;
+  if (m === undefined || m === null) return undefined;
+  if (typeof m !== 'string') throw new TypeError('the server sent a message that is not a text');
+  return m === '' ? undefined : m;
+}
+
+export class UpsertPharmacyItemPageState extends ScreenState {
+  readonly item: MedicineModel | undefined;
+
+  _searchController = '';
+  _englishNameController = '';
+  _arabicNameController = '';
+  _priceController = '';
+  _discountController = '20';
+  _quantityController = '1';
+  _expiryDateController = '07-2027';
+  _companyController = '';
+  _barcodeController = '';
+  _imageUrlController = '';
+  _itemType: string = 'sell';
+  _suggestions: Row[] = [];
+  _selectedOriginalId: number | null = null;
+  _isLoading = false;
+  _isDownloadingDrugs = false;
+  _downloadedCount: number | null = null;
+  /** Messages of the invalid fields after the last press of submit (the form's state). */
+  _formErrors: Partial<Record<ValidatedField, string>> = {};
+
+  readonly _authStorage: AuthStorage;
+  readonly _httpClient: HttpClient;
+  readonly #services: Services;
+  /** Counts edits of the search: a lookup whose edit has been overtaken is dropped. */
+  #searchGeneration = 0;
+
+  constructor(services: Services, args?: ScreenArgs['UpsertPharmacyItemPage']) {
+    super();
+    this.#services = services;
+    this.item = args?.item;
+    this._authStorage = services.newAuthStorage();
+    this._httpClient = services.newHttpClient();
+  }
+
+  get isEditMode(): boolean {
+    return this.item !== undefined;
+  }
+
+  override initState(): void {
+    const item = this.item;
+    if (item) {
+      this.setState(() => {
+        this._englishNameController = item.englishName;
+        this._arabicNameController = item.arabicName;
+        this._priceController = decimalText(item.price);
+        this._discountController = String(roundHalfUp(item.discount));
+        this._quantityController = String(item.quantity);
+        this._expiryDateController = item.expiryDate;
+        this._companyController = item.company;
+        this._barcodeController = item.barcode;
+        this._imageUrlController = item.imageUrl ?? '';
+        this._selectedOriginalId = item.idOriginal;
+        this._itemType = item.itemType;
+      });
+    } else {
+      void this._downloadDrugsToLocal();
+    }
+  }
+
+  /** A text field edited by the user (the search field goes through `editSearch`). */
+  setField(field: Exclude<FormField, '_searchController'>, value: string): void {
+    this.setState(() => {
+      this[field] = value;
+    });
+  }
+
+  /** The search field edited by the user: holds the text and looks it up. */
+  editSearch(text: string): Promise<void> {
+    this.setState(() => {
+      this._searchController = text;
+    });
+    return this._onSearchChanged(text);
+  }
+
+  chooseItemType(type: ItemType): void {
+    if (this._itemType === type) return;
+    this.setState(() => {
+      this._itemType = type;
+    });
+  }
+
+  capitalize(text: string): string {
+    return capitalize(text);
+  }
+
+  /** The back button: closes the editor with no result. */
+  close(): void {
+    this.#services.navigator.pop();
+  }
+
+  async _downloadDrugsToLocal(): Promise<void> {
+    const services = this.#services;
+    this.setState(() => {
+      this._isDownloadingDrugs = true;
+      this._downloadedCount = null;
+    });
+    try {
+      const reply = await this._httpClient.get('manage_items.php?action=fetch_drugs');
+      const body = replyObject(reply);
+      if (accepted(reply, body)) {
+        const data = body.data ?? [];
+        if (!Array.isArray(data)) throw new TypeError('the directory is not a list');
+        await services.database().saveOriginalDrugsBatch(data as Record<string, unknown>[]);
+        services.log(LOG_DIRECTORY_UPDATED);
+        this.setState(() => {
+          this._downloadedCount = data.length;
+        });
+      }
+    } catch (e) {
+      services.log(LOG_DIRECTORY_FAILED + errorText(e));
+    }
+    this.setState(() => {
+      this._isDownloadingDrugs = false;
+    });
+  }
+
+  async _onSearchChanged(text: string): Promise<void> {
+    const generation = ++this.#searchGeneration;
+    if (text.trim().length >= 2) {
+      try {
+        const rows = await this.#services.database().searchOriginalDrugsLocal(text);
+        // A later edit (or a chosen suggestion) has made this answer stale.
+        if (generation !== this.#searchGeneration) return;
+        this.setState(() => {
+          this._suggestions = rows;
+        });
+      } catch (e) {
+        this.#services.log(LOG_SEARCH_FAILED + errorText(e));
+      }
+    } else {
+      this.setState(() => {
+        this._suggestions = [];
+        this._selectedOriginalId = null;
+      });
+    }
+  }
+
+  /** A tap on a suggestion row: the form takes the directory entry over. */
+  chooseSuggestion(row: Row): void {
+    this.#searchGeneration++;
+    this.setState(() => {
+      this._englishNameController = rowText(row.english_name);
+      this._arabicNameController = rowText(row.arabic_name);
+      this._companyController = rowText(row.company);
+      this._barcodeController = rowText(row.barcode);
+      this._imageUrlController = rowText(row.image_url);
+      this._priceController = rowPriceText(row.price);
+      this._selectedOriginalId = rowId(row.id_original);
+      this._suggestions = [];
+      this._searchController = '';
+    });
+  }
+
+  async _openBarcodeScanner(): Promise<void> {
+    // While a save or delete runs the editor closes itself when it ends; a scanner on top
+    // would be closed in its place.
+    if (this._isLoading) return;
+    const code = await this.#services.navigator.push<unknown>(screen('MobileScannerSimplePage'));
+    if (!this.mounted) return;
+    if (typeof code !== 'string' || code === '') return;
+    await this.editSearch(code);
+  }
+
+  /** The validators of the form; true when every field is valid. Shows the messages. */
+  validate(): boolean {
+    const errors: Partial<Record<ValidatedField, string>> = {};
+    if (this._englishNameController.trim() === '') errors._englishNameController = 'يرجى إدخال الاسم الإنجليزي';
+    if (this._arabicNameController.trim() === '') errors._arabicNameController = 'يرجى إدخال الاسم العربي الصحيح';
+    if (this._priceController === '') errors._priceController = 'مطلوب';
+    if (this._quantityController === '') errors._quantityController = 'مطلوب';
+    if (this._itemType === 'sell' && this._expiryDateController === '') errors._expiryDateController = 'مطلوب';
+    this.setState(() => {
+      this._formErrors = errors;
+    });
+    return Object.keys(errors).length === 0;
+  }
+
+  /** The insert or update body, keys in the server's order. */
+  buildBody(token: string): Record<string, unknown> {
+    const sell = this._itemType === 'sell';
+    const body: Record<string, unknown> = {};
+    if (this.item) body.id = this.item.id;
+    body.token = token;
+    body.id_o = this._selectedOriginalId ?? 0;
+    body.english_name = this._englishNameController.trim();
+    body.arabic_name = this._arabicNameController.trim();
+    body.price = decimal(readDecimal(this._priceController) ?? 0);
+    body.discount = decimal(sell ? (readDecimal(this._discountController) ?? 0) : 0);
+    body.quantity = readWhole(this._quantityController) ?? 0;
+    body.expiry_date = sell ? this._expiryDateController.trim() : '';
+    body.company = this._companyController.trim();
+    body.barcode = this._barcodeController.trim();
+    body.image_url = this._imageUrlController.trim();
+    body.item_type = this._itemType;
+    return body;
+  }
+
+  async _submitData(): Promise<void> {
+    if (this._isLoading) return;
+    if (!this.validate()) return;
+    const { notices, navigator } = this.#services;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const token = await this._authStorage.getToken();
+      if (!this.mounted) return;
+      if (token === undefined || token === '') {
+        notices.show({ text: 'خطأ: يرجى إعادة تسجيل الدخول', color: 'red' });
+        this.setState(() => {
+          this._isLoading = false;
+        });
+        return;
+      }
+      const action = this.isEditMode ? 'update' : 'insert';
+      const reply = await this._httpClient.post(`manage_items.php?action=${action}`, this.buildBody(token));
+      if (!this.mounted) return;
+      const body = replyObject(reply);
+      const message = replyMessage(body);
+      if (accepted(reply, body)) {
+        notices.show({ text: message ?? 'تمت العملية بنجاح', color: 'green' });
+        if (!this.isEditMode) this._resetForm();
+        if (this.mounted) navigator.pop(true);
+      } else {
+        notices.show({ text: message ?? 'حدث خطأ ما', color: 'red' });
+      }
+    } catch (e) {
+      if (this.mounted) notices.show({ text: 'خطأ في الاتصال بالسيرفر: ' + errorText(e), color: 'red' });
+    }
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  async _deleteItem(): Promise<void> {
+    const item = this.item;
+    if (!item || this._isLoading) return;
+    const { notices, navigator, dialogs } = this.#services;
+    const answer = await dialogs.show({
+      title: 'حذف الصنف',
+      message: 'هل أنت متأكد من رغبتك في حذف هذا الصنف نهائياً؟',
+      dir: 'rtl',
+      buttons: [
+        { id: 'no', text: 'إلغاء', kind: 'text' },
+        { id: 'yes', text: 'حذف', kind: 'text', color: '#FF5252' },
+      ],
+    });
+    if (answer !== 'yes' || !this.mounted || this._isLoading) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const token = await this._authStorage.getToken();
+      const reply = await this._httpClient.post('manage_items.php?action=delete', {
+        id: item.id,
+        token: token ?? null,
+      });
+      if (!this.mounted) return;
+      const body = replyObject(reply);
+      if (accepted(reply, body)) {
+        notices.show({ text: 'تم حذف الصنف بنجاح', color: 'orange' });
+        navigator.pop(true);
+      } else {
+        notices.show({ text: replyMessage(body) ?? 'فشل الحذف', color: 'red' });
+      }
+    } catch (e) {
+      if (this.mounted) notices.show({ text: 'خطأ أثناء الحذف: ' + errorText(e), color: 'red' });
+    }
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  _resetForm(): void {
+    this.#searchGeneration++;
+    this.setState(() => {
+      this._formErrors = {};
+      this._englishNameController = '';
+      this._arabicNameController = '';
+      this._priceController = '';
+      this._companyController = '';
+      this._barcodeController = '';
+      this._imageUrlController = '';
+      this._searchController = '';
+      this._suggestions = [];
+      this._selectedOriginalId = null;
+    });
+  }
+}

@@ -1,0 +1,191 @@
+// The pharmacy's own account screen: the session's account data, the items it has
+// posted (fetched from the server), editing and deleting them, and logging out.
+import { MedicineModel } from '../../catalogue/MedicineModel';
+import type { HttpClient, HttpReply } from '../../net/HttpClient';
+import type { AuthStorage } from '../../session/AuthStorage';
+import { errorText } from '../editor/UpsertPharmacyItemPageState';
+import { ScreenState } from '../../shell/ScreenState';
+import { screen } from '../../shell/screens';
+import type { Services } from '../../shell/services';
+
+export const LOADING_TEXT = 'جاري التحميل...';
+export const LOG_ITEMS_FAILED = 'خطأ أثناء جلب أدوية الصيدلية: ';
+export const LOG_PROFILE_FAILED = 'خطأ أثناء قراءة بيانات الحساب: ';
+export const LOG_LOGOUT_FAILED = 'خطأ أثناء تسجيل الخروج: ';
+
+function replyObject(reply: HttpReply): Record<string, unknown> {
+  const d = reply.data;
+  if (d === null || typeof d !== 'object' || Array.isArray(d)) {
+    throw new TypeError('the server did not answer with a JSON object');
+  }
+  return d as Record<string, unknown>;
+}
+
+function accepted(reply: HttpReply, body: Record<string, unknown>): boolean {
+  return reply.status === 200 && body.status === true;
+}
+
+/** The name an item is listed and confirmed by: Arabic, or English when that is empty. */
+export function itemName(item: MedicineModel): string {
+  return item.arabicName !== '' ? item.arabicName : item.englishName;
+}
+
+export class ProfilePageState extends ScreenState {
+  _isLoadingProfile = true;
+  _isLoadingItems = true;
+  _isPasswordHidden = true;
+  _pharmacyName = LOADING_TEXT;
+  _phone = LOADING_TEXT;
+  _pharmacyId = LOADING_TEXT;
+  _password = LOADING_TEXT;
+  _city = LOADING_TEXT;
+  _address = LOADING_TEXT;
+  _myItems: MedicineModel[] = [];
+
+  readonly _authStorage: AuthStorage;
+  readonly _httpClient: HttpClient;
+  readonly #services: Services;
+
+  constructor(services: Services) {
+    super();
+    this.#services = services;
+    this._authStorage = services.newAuthStorage();
+    this._httpClient = services.newHttpClient();
+  }
+
+  override initState(): void {
+    void this._loadPharmacyProfile();
+  }
+
+  /** First letter of the name for the badge; "P" for an empty name. */
+  get badgeLetter(): string {
+    return this._pharmacyName === '' ? 'P' : [...this._pharmacyName][0];
+  }
+
+  async _loadPharmacyProfile(): Promise<void> {
+    const auth = this._authStorage;
+    let read: [string, string, string, string, string, string];
+    try {
+      const name = (await auth.getPharmacyName()) ?? 'بدون اسم';
+      const phone = (await auth.getPhone()) ?? 'غير متوفر';
+      const id = (await auth.getPharmacyId()) ?? 'غير متوفر';
+      const password = (await auth.getPassword()) ?? 'غير متوفر';
+      const city = (await auth.getPharmacyCity()) ?? 'غير محددة';
+      const address = (await auth.getPharmacyAddress()) ?? 'بدون عنوان';
+      read = [name, phone, id, password, city, address];
+    } catch (e) {
+      // The card keeps its loading texts; the items wait for the refresh button.
+      this.#services.log(LOG_PROFILE_FAILED + errorText(e));
+      this.setState(() => {
+        this._isLoadingProfile = false;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      [this._pharmacyName, this._phone, this._pharmacyId, this._password, this._city, this._address] = read;
+      this._isLoadingProfile = false;
+    });
+    void this._fetchMyPharmacyItems();
+  }
+
+  async _fetchMyPharmacyItems(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoadingItems = true;
+    });
+    try {
+      const token = await this._authStorage.getToken();
+      const reply = await this._httpClient.post('manage_items.php?action=fetch_my_items', {
+        token: token ?? null,
+        pharmacy_id: this._pharmacyId,
+      });
+      const body = replyObject(reply);
+      if (accepted(reply, body) && body.data !== undefined && body.data !== null) {
+        const data = body.data;
+        if (!Array.isArray(data)) throw new TypeError('the items are not a list');
+        const items = data.map((element: unknown) => {
+          if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+            throw new TypeError('an item is not an object');
+          }
+          const copy: Record<string, unknown> = { ...(element as Record<string, unknown>) };
+          if (!('pharmacy_name' in copy)) copy.pharmacy_name = this._pharmacyName;
+          if (!('city' in copy)) copy.city = this._city;
+          return MedicineModel.fromJson(copy);
+        });
+        this.setState(() => {
+          this._myItems = items;
+        });
+      }
+    } catch (e) {
+      this.#services.log(LOG_ITEMS_FAILED + errorText(e));
+    }
+    this.setState(() => {
+      this._isLoadingItems = false;
+    });
+  }
+
+  /** The edit button: the editor on top; the list is fetched again only after a change. */
+  async _editItem(item: MedicineModel): Promise<void> {
+    const result = await this.#services.navigator.push<unknown>(screen('UpsertPharmacyItemPage', { item }));
+    if (result === true) await this._fetchMyPharmacyItems();
+  }
+
+  async _deleteItem(item: MedicineModel): Promise<void> {
+    const { dialogs, notices } = this.#services;
+    const answer = await dialogs.show({
+      title: 'تأكيد الحذف',
+      message: `هل أنت متأكد أنك تريد حذف الصنف "${itemName(item)}" نهائياً؟`,
+      dir: 'rtl',
+      buttons: [
+        { id: 'no', text: 'إلغاء', kind: 'text', textColor: '#757575' },
+        { id: 'yes', text: 'حذف نهائي', kind: 'filled', color: '#FF5252', textColor: '#FFFFFF' },
+      ],
+    });
+    if (answer !== 'yes' || !this.mounted) return;
+    try {
+      const token = await this._authStorage.getToken();
+      const reply = await this._httpClient.post('manage_items.php?action=delete', {
+        id: item.id,
+        token: token ?? null,
+      });
+      if (!this.mounted) return;
+      const body = replyObject(reply);
+      if (accepted(reply, body)) {
+        notices.show({ text: 'تم حذف الصنف بنجاح', color: 'orange' });
+        this.setState(() => {
+          this._myItems = this._myItems.filter((m) => m.id !== item.id);
+        });
+      } else {
+        const message = typeof body.message === 'string' && body.message !== '' ? body.message : 'فشل الحذف';
+        notices.show({ text: message, color: 'red' });
+      }
+    } catch (e) {
+      if (this.mounted) notices.show({ text: 'خطأ أثناء الحذف: ' + errorText(e), color: 'red' });
+    }
+  }
+
+  togglePassword(): void {
+    this.setState(() => {
+      this._isPasswordHidden = !this._isPasswordHidden;
+    });
+  }
+
+  /** The back arrow of the title bar. */
+  close(): void {
+    this.#services.navigator.pop();
+  }
+
+  async _handleLogout(): Promise<void> {
+    try {
+      await this._authStorage.clearAuthData();
+    } catch (e) {
+      // The session is still stored: leaving for the login screen would only look like a logout.
+      this.#services.log(LOG_LOGOUT_FAILED + errorText(e));
+      if (this.mounted) this.#services.notices.show({ text: 'تعذر تسجيل الخروج، حاول مرة أخرى', color: 'red' });
+      return;
+    }
+    if (!this.mounted) return;
+    this.#services.navigator.replaceAll(screen('LoginPage'));
+  }
+}

@@ -1,0 +1,22 @@
+// An item's picture from the network, or the medicine icon when there is none or it
+// cannot be loaded.
+import { IonIcon } from '@ionic/react';
+import { medkit } from 'ionicons/icons';
+import { useState } from 'react';
+
+export function ItemPicture(props: { src: string | null; alt: string; className?: string; iconClassName?: string }) {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const showPicture = props.src !== null && props.src !== failedSrc;
+  return showPicture ? (
+    <img
+      className={props.className}
+      src={props.src!}
+      alt={props.alt}
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailedSrc(props.src)}
+    />
+  ) : (
+    <IonIcon className={props.iconClassName} icon={medkit} aria-hidden="true" data-testid="item-picture-fallback" />
+  );
+}

@@ -1,0 +1,77 @@
+// One card of the home grid: picture with the offer/request badge, the chat button and
+// the item's lines.
+import { IonIcon } from '@ionic/react';
+import { calendarOutline, cubeOutline, informationCircle, storefrontOutline } from 'ionicons/icons';
+import type { MedicineModel } from '../../catalogue/MedicineModel';
+import { roundHalfUp } from '../../shell/format';
+import { ItemPicture } from '../ItemPicture';
+import { displayName, isOffer, itemPictureAddress, OFFER_BADGE, priceText, REQUEST_BADGE } from '../itemDisplay';
+import type { MainHomePageState } from './MainHomePageState';
+
+export const OFFER_CHAT_TEXT = 'أرسل لطلب الشراء';
+export const REQUEST_CHAT_TEXT = 'أرسل عرض بيع';
+
+export function ItemCard(props: { item: MedicineModel; imageRoot: string; state: MainHomePageState }) {
+  const { item, state } = props;
+  const offer = isOffer(item);
+  const name = displayName(item);
+  const openDetails = () => state.openItemDetails(item);
+  return (
+    <article
+      className={`home-card ${offer ? 'home-card-offer' : 'home-card-request'}`}
+      role="listitem"
+      aria-label={name}
+      data-item-id={item.id}
+    >
+      <button type="button" className="home-card-picture" aria-label={`تفاصيل ${name}`} onClick={openDetails}>
+        <ItemPicture
+          src={itemPictureAddress(props.imageRoot, item)}
+          alt={name}
+          className="home-card-image"
+          iconClassName="home-card-icon"
+        />
+        <span className="home-card-badge">{offer ? OFFER_BADGE : REQUEST_BADGE}</span>
+      </button>
+      <button type="button" className="home-card-chat" onClick={() => state.openChat(item)}>
+        {offer ? OFFER_CHAT_TEXT : REQUEST_CHAT_TEXT}
+      </button>
+      <div className="home-card-text" onClick={openDetails}>
+        <div className="home-card-name">{name}</div>
+        <div className="home-card-price-row">
+          <span className="home-card-price">{priceText(item.price)}</span>
+          {offer && item.discount > 0 && (
+            <span className="home-card-discount">خصم %{roundHalfUp(item.discount)}</span>
+          )}
+        </div>
+        {offer && (
+          <div className="home-card-line">
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <span className="home-card-ellipsis">صلاحية: {item.expiryDate}</span>
+          </div>
+        )}
+        <div className="home-card-line">
+          <IonIcon icon={cubeOutline} aria-hidden="true" />
+          <span className="home-card-ellipsis">كمية: {item.quantity}</span>
+        </div>
+        <div className="home-card-line home-card-pharmacy">
+          <IonIcon icon={storefrontOutline} aria-hidden="true" />
+          <span className="home-card-ellipsis">
+            {item.pharmacyName} ({item.city})
+          </span>
+          <button
+            type="button"
+            className="home-card-info"
+            aria-label={`صفحة ${item.pharmacyName}`}
+            title="صفحة الصيدلية"
+            onClick={(e) => {
+              e.stopPropagation();
+              state.openPharmacyPage(item.pharmacyId);
+            }}
+          >
+            <IonIcon icon={informationCircle} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,270 @@
+// The marketplace feed: the local search over the cached feed, the governorate filter,
+// the download of the whole feed into the cache, and the notices of homeNotices.ts.
+import { MedicineModel } from '../../catalogue/MedicineModel';
+import type { AuthStorage } from '../../session/AuthStorage';
+import { HOME_CITY_FILTER, ALL_GOVERNORATES } from '../../shell/governorates';
+import { ScreenState } from '../../shell/ScreenState';
+import { screen } from '../../shell/screens';
+import type { Services } from '../../shell/services';
+import { displayName, pharmacyNameOrRegistered } from '../itemDisplay';
+import { isJsonObject, textForm, wholeNumberOrZero } from '../parse';
+import {
+  checkAppUpdate,
+  fetchBroadcastData,
+  fetchUnreadMessagesCount,
+  getAppVersion,
+  setupFirebaseMessaging,
+  showUpdateDialog,
+  type HomeNoticesHost,
+} from './homeNotices';
+
+export const SYNC_SUCCESS_TEXT = 'تم تحديث البيانات وفحص حالة الحساب بنجاح';
+export const SYNC_FAILURE_TEXT = 'عذراً، فشل تحديث البيانات من السيرفر.';
+export const LINK_FAILURE_TEXT = 'لا يمكن فتح الرابط حالياً';
+
+export class MainHomePageState extends ScreenState implements HomeNoticesHost {
+  _isSyncing = false;
+  _pharmacyId = 0;
+  _unreadCount = 0;
+  readonly _authStorage: AuthStorage;
+  _appVersion = '1.0.0';
+  _broadcastTitle: string | null = null;
+  _broadcastUrl: string | null = null;
+  _items: MedicineModel[] = [];
+  _searchQuery = '';
+  _selectedCity = ALL_GOVERNORATES;
+  readonly _cities: readonly string[] = HOME_CITY_FILTER;
+  _searchController = '';
+
+  #unsubscribePush: (() => void) | null = null;
+
+  constructor(readonly services: Services) {
+    super();
+    this._authStorage = services.newAuthStorage();
+  }
+
+  override initState(): void {
+    void this._loadLocalItems();
+    void this._initAppCommands();
+    void this._setupFirebaseMessaging().then(
+      (unsubscribe) => {
+        if (this.mounted) this.#unsubscribePush = unsubscribe;
+        else unsubscribe();
+      },
+      () => {},
+    );
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.#unsubscribePush?.();
+    this.#unsubscribePush = null;
+  }
+
+  /** The start-up sequence; a step that fails ends it. */
+  async _initAppCommands(): Promise<void> {
+    try {
+      await this._loadPharmacyId();
+      void this._fetchUnreadMessagesCount();
+      if (!this.mounted) return;
+      await this._getAppVersion();
+      if (!this.mounted) return;
+      await this._fetchBroadcastData();
+      if (!this.mounted) return;
+      await this._checkAppUpdate(this._appVersion);
+    } catch {
+      // The remaining steps wait for the next showing of the screen.
+    }
+  }
+
+  async _loadPharmacyId(): Promise<void> {
+    const id = (await this._authStorage.getPharmacyId()) ?? '0';
+    this.setState(() => {
+      this._pharmacyId = wholeNumberOrZero(id);
+    });
+  }
+
+  /** The local search with the search text and governorate of this moment. */
+  async _loadLocalItems(): Promise<void> {
+    const city = this._selectedCity;
+    const query = this._searchQuery;
+    try {
+      const rows = await this.services.database().searchItemsLocalWithCity(city, query);
+      const items = rows.map((row) => MedicineModel.fromJson(row));
+      this.setState(() => {
+        this._items = items;
+      });
+    } catch {
+      // The grid keeps what it shows.
+    }
+  }
+
+  /** Downloads the whole feed and rebuilds the local cache with it. */
+  async _syncPharmacyItems(): Promise<void> {
+    this.setState(() => {
+      this._isSyncing = true;
+    });
+    try {
+      const token = (await this._authStorage.getToken()) ?? '';
+      const reply = await this.services.apiClient().get('fetch_pharmacy_items.php', { query: { token } });
+      if (reply.status !== 200) throw new Error('فشل الاتصال بالسيرفر');
+      const data = reply.data;
+      if (!isJsonObject(data)) throw new TypeError('the feed reply is not a JSON object');
+      if (data.status !== true || data.items === undefined || data.items === null) return;
+      if (data.approved !== undefined && data.approved !== null) {
+        await this._authStorage.saveApprovedStatus(wholeNumberOrZero(textForm(data.approved)));
+        this.setState();
+      }
+      if (!Array.isArray(data.items)) throw new TypeError('the feed items are not a list');
+      // Every item is read before the cache is touched: one bad item leaves it as it was.
+      const items = data.items.map((item) => MedicineModel.fromJson(item as Record<string, unknown>));
+      const database = this.services.database();
+      await database.resetDatabase();
+      await database.savePharmacyItems(items);
+      await this._loadLocalItems();
+      await this._fetchUnreadMessagesCount();
+      if (this.mounted) {
+        this.services.notices.show({
+          text: SYNC_SUCCESS_TEXT,
+          color: 'green',
+          floating: true,
+          fontFamily: 'Cairo',
+        });
+      }
+    } catch {
+      if (this.mounted) this.services.notices.show({ text: SYNC_FAILURE_TEXT, durationMs: 4000 });
+    } finally {
+      this.setState(() => {
+        this._isSyncing = false;
+      });
+    }
+  }
+
+  /** Scans a barcode into the search. */
+  async _openBarcodeScanner(): Promise<void> {
+    const result = await this.services.navigator.push<unknown>(screen('MobileScannerSimplePage'));
+    if (!this.mounted || typeof result !== 'string' || result === '') return;
+    this.setState(() => {
+      this._searchController = result;
+      this._searchQuery = result;
+    });
+    void this._loadLocalItems();
+  }
+
+  // The search field and the governorate filter.
+
+  onSearchChanged(text: string): void {
+    this.setState(() => {
+      this._searchController = text;
+      this._searchQuery = text;
+    });
+    void this._loadLocalItems();
+  }
+
+  /** Every tap into the field starts a new search from the whole feed. */
+  onSearchTapped(): void {
+    this.onSearchChanged('');
+  }
+
+  onCityChanged(city: string): void {
+    this.setState(() => {
+      this._selectedCity = city;
+    });
+    void this._loadLocalItems();
+  }
+
+  // Controls of the top bar, the banner and the bottom bar.
+
+  async logout(): Promise<void> {
+    try {
+      await this._authStorage.clearAuthData();
+    } catch {
+      return;
+    }
+    if (this.mounted) this.services.navigator.replaceAll(screen('LoginPage'));
+  }
+
+  async openConversations(): Promise<void> {
+    await this.services.navigator.push(screen('ConversationsPage', { pharmacyId: this._pharmacyId }));
+    if (this.mounted) void this._fetchUnreadMessagesCount();
+  }
+
+  async openBroadcast(): Promise<void> {
+    const url = this._broadcastUrl;
+    if (url === null) return;
+    const opener = this.services.urlOpener;
+    try {
+      if (await opener.canLaunch(url)) {
+        if (await opener.launch(url)) return;
+      }
+    } catch {
+      // Reported below like a link that cannot be opened.
+    }
+    if (this.mounted) this.services.notices.show({ text: LINK_FAILURE_TEXT, durationMs: 4000 });
+  }
+
+  get showsBroadcast(): boolean {
+    return this._broadcastTitle !== null && this._broadcastUrl !== null;
+  }
+
+  openItemDetails(item: MedicineModel): void {
+    void this.services.navigator.push(screen('ItemDetailsPage', { item }));
+  }
+
+  openPharmacyPage(pharmacyId: number): void {
+    void this.services.navigator.push(screen('PharmacyPage', { pharmacyId }));
+  }
+
+  openChat(item: MedicineModel): void {
+    void this.services.navigator.push(
+      screen('ChatScreen', {
+        itemId: item.id,
+        itemName: displayName(item),
+        otherPharmacyName: pharmacyNameOrRegistered(item.pharmacyName),
+        receiverId: item.pharmacyId,
+        itemType: item.itemType,
+        senderId: this._pharmacyId,
+      }),
+    );
+  }
+
+  openProfile(): void {
+    void this.services.navigator.push(screen('ProfilePage'));
+  }
+
+  /** A new item; once it is saved the feed is downloaded again so it shows. */
+  async openItemEditor(): Promise<void> {
+    const saved = await this.services.navigator.push(screen('UpsertPharmacyItemPage', {}));
+    if (saved === true && this.mounted) await this._syncPharmacyItems();
+  }
+
+  openSettings(): void {
+    void this.services.navigator.push(screen('SettingsPage'));
+  }
+
+  // The notices of the home screen (homeNotices.ts).
+
+  _setupFirebaseMessaging(): Promise<() => void> {
+    return setupFirebaseMessaging(this);
+  }
+
+  _fetchUnreadMessagesCount(): Promise<void> {
+    return fetchUnreadMessagesCount(this);
+  }
+
+  _getAppVersion(): Promise<void> {
+    return getAppVersion(this);
+  }
+
+  _fetchBroadcastData(): Promise<void> {
+    return fetchBroadcastData(this);
+  }
+
+  _checkAppUpdate(currentVersion: string): Promise<void> {
+    return checkAppUpdate(this, currentVersion);
+  }
+
+  _showUpdateDialog(url: string, serverVersion: string): void {
+    showUpdateDialog(this, url, serverVersion);
+  }
+}

@@ -1,0 +1,258 @@
+// Builds the marketplace server: plugins, body parsers, error replies, the API
+// routes under /api/, the built client at "/" and uploaded pictures at /uploads/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { openDatabase, type Database } from './db/database.js';
+import { createPushService, type PushService } from './push/index.js';
+import type { Settings } from './settings.js';
+import { WindowLimiter } from './util/rateLimit.js';
+import { accountRoutes } from './routes/account.js';
+import { chatRoutes } from './routes/chat.js';
+import { ApiError, MSG, type AppContext } from './routes/common.js';
+import { infoRoutes } from './routes/info.js';
+import { manageItemsRoutes } from './routes/manageItems.js';
+import { marketRoutes } from './routes/market.js';
+import { pushStreamRoutes } from './routes/pushStream.js';
+
+/** Scripts whose operations are told apart by `?action=`; each action is its own route. */
+const ACTION_SCRIPTS = ['/api/manage_items.php', '/api/chat_api.php'];
+
+/** "/api/chat_api.php?action=send_message&x=1" -> "/api/chat_api.php/send_message?action=send_message&x=1". */
+export function routeByAction(url: string): string {
+  const q = url.indexOf('?');
+  const pathname = q === -1 ? url : url.slice(0, q);
+  if (!ACTION_SCRIPTS.includes(pathname)) return url;
+  const action = new URLSearchParams(q === -1 ? '' : url.slice(q + 1)).get('action');
+  if (action === null || action === '') return url;
+  const segment = /^[a-z_]{1,40}$/.test(action) ? action : '_invalid';
+  return pathname + '/' + segment + (q === -1 ? '' : url.slice(q));
+}
+
+/** A URL as it may be logged: session tokens replaced. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|fcm_token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: MSG.badRequest,
+  401: MSG.loginRequired,
+  403: MSG.forbidden,
+  404: MSG.notFound,
+  405: MSG.methodNotAllowed,
+  406: MSG.badMediaType,
+  408: 'انتهت مهلة الطلب',
+  413: MSG.tooLarge,
+  415: MSG.badMediaType,
+  429: MSG.tooMany,
+};
+
+export interface AppDeps {
+  /** An open database; built from settings.databaseUrl when absent (and then closed with the app). */
+  database?: Database;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  return (await buildAppWithContext(settings, deps)).app;
+}
+
+export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}): Promise<BuiltApp> {
+  const database = deps.database ?? (await openDatabase(settings.databaseUrl));
+  const ownsDatabase = !deps.database;
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.password'], censor: '[redacted]' },
+      serializers: {
+        req(req: FastifyRequest) {
+          return { method: req.method, url: redactUrl(req.originalUrl ?? req.url), remoteAddress: req.ip };
+        },
+      },
+    },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    rewriteUrl: (req: IncomingMessage) => routeByAction(req.url ?? '/'),
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
+  });
+
+  const push: PushService = createPushService({
+    db: database.db,
+    serviceAccountFile: settings.firebaseServiceAccountFile,
+    heartbeatMs: settings.pushHeartbeatMs,
+    timeoutMs: settings.pushTimeoutMs,
+  });
+  const ctx: AppContext = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    push,
+    loginLimiter: new WindowLimiter(settings.loginRateLimit.windowMs),
+  };
+
+  app.addHook('preClose', async () => {
+    push.hub.close();
+  });
+  app.addHook('onClose', async () => {
+    await push.close();
+    if (ownsDatabase) await database.close();
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.statusCode === 429 && typeof error.extra.retry_after === 'number') {
+        reply.header('retry-after', String(error.extra.retry_after));
+      }
+      return reply.code(error.statusCode).send({ status: false, message: error.message, ...error.extra });
+    }
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      return reply.code(400).send({ status: false, message: MSG.badRequest, detail: fe.message });
+    }
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      let message = STATUS_MESSAGES[status] ?? MSG.badRequest;
+      if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+        message = MSG.badJson;
+      }
+      return reply.code(status).send({ status: false, message, detail: fe.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: false, message: MSG.serverError });
+  });
+
+  // Bodies: JSON (built in), URL-encoded forms, multipart forms of text fields.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fieldNameSize: 100, fieldSize: 64 * 1024, fields: 30, fileSize: 1, files: 0, parts: 40, headerPairs: 100 },
+  });
+  app.addHook('preValidation', async (request) => {
+    if (!request.isMultipart()) return;
+    const fields: Record<string, string> = Object.create(null);
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          part.file.resume();
+          throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
+        }
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      }
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      const status = (e as FastifyError).statusCode;
+      throw new ApiError(status === 413 ? 413 : 400, status === 413 ? MSG.tooLarge : 'صيغة النموذج المرسل غير صحيحة', {
+        detail: (e as Error).message,
+      });
+    }
+    request.body = { ...fields };
+  });
+
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+
+  // API routes.
+  accountRoutes(app, ctx);
+  marketRoutes(app, ctx);
+  manageItemsRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  infoRoutes(app, ctx);
+  pushStreamRoutes(app, ctx);
+  for (const script of ACTION_SCRIPTS) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: script,
+      handler: async () => {
+        throw new ApiError(400, 'لم يتم تحديد الإجراء المطلوب (action)');
+      },
+    });
+  }
+
+  // Uploaded pictures and the built client.
+  fs.mkdirSync(settings.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders: (reply) => void reply.header('cache-control', 'public, max-age=86400'),
+  });
+  const staticDir = settings.staticDir;
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders: (reply, filePath) => {
+        const rel = path.relative(staticDir, filePath).split(path.sep).join('/');
+        if (rel.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    const pathname = url.split('?')[0];
+    if (pathname.startsWith('/api/') || pathname === '/api') {
+      const otherMethod = (['GET', 'POST', 'HEAD'] as const).some(
+        (m) => m !== request.method && app.hasRoute({ method: m, url: pathname }),
+      );
+      if (otherMethod) return reply.code(405).send({ status: false, message: MSG.methodNotAllowed });
+      if (ACTION_SCRIPTS.some((s) => pathname.startsWith(s + '/'))) {
+        return reply.code(400).send({ status: false, message: MSG.unknownAction });
+      }
+      return reply.code(404).send({ status: false, message: MSG.notFound });
+    }
+    // The client's own routes fall back to index.html; missing files stay missing.
+    const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(pathname) || pathname.startsWith('/uploads/');
+    if (staticDir && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile) {
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send({ status: false, message: MSG.notFound });
+  });
+
+  await app.ready();
+  return { app, ctx };
+}
+
+export interface RunningServer {
+  /** 'http://HOST:PORT/' */
+  url: string;
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** Builds the app and listens on settings.host:settings.port (0: any free port). */
+export async function startServer(settings: Settings, deps: AppDeps = {}): Promise<RunningServer> {
+  const { app, ctx } = await buildAppWithContext(settings, deps);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`,
+    app,
+    ctx,
+    close: () => (closing ??= app.close()),
+  };
+}

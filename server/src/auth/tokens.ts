@@ -1,0 +1,60 @@
+// Session tokens: 32 random bytes (base64url) handed to the client once; only
+// their SHA-256 is stored, so a copy of the database opens no session.
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { nowIso } from '../util/time.js';
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export interface AuthPharmacy {
+  id: number;
+  name: string;
+  phone: string;
+  city: string;
+  address: string;
+  approved: number;
+}
+
+export async function createSession(db: Kysely<DB>, pharmacyId: number): Promise<string> {
+  const token = newToken();
+  const now = nowIso();
+  await db
+    .insertInto('sessions')
+    .values({ pharmacy_id: pharmacyId, token_hash: hashToken(token), created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
+/** The pharmacy a token belongs to, or null for an unknown or malformed token. */
+export async function pharmacyForToken(db: Kysely<DB>, token: unknown): Promise<AuthPharmacy | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
+    .select([
+      'sessions.id as session_id',
+      'sessions.last_used_at',
+      'pharmacies.id',
+      'pharmacies.name',
+      'pharmacies.phone',
+      'pharmacies.city',
+      'pharmacies.address',
+      'pharmacies.approved',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  // Record use at most once an hour, so reads stay reads.
+  const now = nowIso();
+  if (Date.parse(now) - Date.parse(row.last_used_at) > 3600_000) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+  }
+  return { id: row.id, name: row.name, phone: row.phone, city: row.city, address: row.address, approved: row.approved };
+}

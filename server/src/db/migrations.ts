@@ -1,0 +1,125 @@
+// Versioned schema migrations. Each entry runs once, in name order, inside the
+// migrator's lock; a new change is a new entry, never an edit of an old one.
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { DialectName } from './database.js';
+
+type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const real = dialect === 'postgres' ? 'double precision' : 'real';
+  const withId = <T extends string>(table: CreateTableBuilder<T, never>, name = 'id') =>
+    dialect === 'postgres'
+      ? table.addColumn(name, 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey())
+      : table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
+
+  return {
+    '001_initial': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('pharmacies'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('sessions'))
+          .addColumn('pharmacy_id', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_pharmacy').on('sessions').column('pharmacy_id').execute();
+
+        await withId(db.schema.createTable('devices'))
+          .addColumn('pharmacy_id', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('fcm_token', 'text', (c) => c.notNull().unique())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('devices_pharmacy').on('devices').column('pharmacy_id').execute();
+
+        await withId(db.schema.createTable('drugs'), 'id_original')
+          .addColumn('english_name', 'text', (c) => c.notNull())
+          .addColumn('arabic_name', 'text', (c) => c.notNull())
+          .addColumn('price', real, (c) => c.notNull().defaultTo(0))
+          .addColumn('company', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('barcode', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('image_url', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.createIndex('drugs_barcode').on('drugs').column('barcode').execute();
+
+        await withId(db.schema.createTable('items'))
+          .addColumn('pharmacy_id', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('english_name', 'text', (c) => c.notNull())
+          .addColumn('arabic_name', 'text', (c) => c.notNull())
+          .addColumn('id_original', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('barcode', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('price', real, (c) => c.notNull())
+          .addColumn('image_url', 'text')
+          .addColumn('discount', real, (c) => c.notNull().defaultTo(0))
+          .addColumn('quantity', 'integer', (c) => c.notNull())
+          .addColumn('expiry_date', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('expiry_month', 'integer')
+          .addColumn('company', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('report', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('item_type', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('deleted_at', 'text')
+          .execute();
+        await db.schema.createIndex('items_pharmacy').on('items').column('pharmacy_id').execute();
+
+        await withId(db.schema.createTable('chat_rooms'))
+          .addColumn('pharmacy_low', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('pharmacy_high', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('item_id', 'integer', (c) => c.notNull())
+          .addColumn('created_by', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('chat_rooms_pair_item', ['pharmacy_low', 'pharmacy_high', 'item_id'])
+          .execute();
+        await db.schema.createIndex('chat_rooms_high').on('chat_rooms').column('pharmacy_high').execute();
+
+        await withId(db.schema.createTable('messages'))
+          .addColumn('room_id', 'integer', (c) => c.notNull().references('chat_rooms.id').onDelete('cascade'))
+          .addColumn('sender_id', 'integer', (c) => c.notNull())
+          .addColumn('receiver_id', 'integer', (c) => c.notNull())
+          .addColumn('message_text', 'text', (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_room').on('messages').columns(['room_id', 'id']).execute();
+        await db.schema.createIndex('messages_unread').on('messages').columns(['receiver_id', 'is_read']).execute();
+
+        await db.schema
+          .createTable('app_settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+/** Brings the schema up to the newest version; throws with the failing migration's error. */
+export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    const e = error instanceof Error ? error : new Error(String(error));
+    e.message = `migration ${failed?.migrationName ?? '?'} failed: ${e.message}`;
+    throw e;
+  }
+}

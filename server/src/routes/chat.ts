@@ -1,0 +1,262 @@
+// chat_api.php: rooms between two pharmacies about one item, their messages,
+// the unread count and the conversation list. Every action is for the token's
+// pharmacy only; ids in the request that name another pharmacy are refused.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { isUniqueViolation } from '../db/database.js';
+import { nowIso } from '../util/time.js';
+import { ApiError, MSG, requireApproved, requirePharmacy, requireSameId, type AppContext } from './common.js';
+
+const SCRIPT = '/api/chat_api.php';
+const MAX_MESSAGE = 2000;
+
+const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+const token = { type: ['string', 'null'], maxLength: 200 } as const;
+
+export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.get(
+    `${SCRIPT}/get_unread_count`,
+    { schema: { querystring: { type: 'object', properties: { pharmacy_id: id, token } } } },
+    async (request) => {
+      const me = await requirePharmacy(ctx, request);
+      requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
+      const row = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('receiver_id', '=', me.id)
+        .where('is_read', '=', 0)
+        .executeTakeFirst();
+      return { status: true, unread_count: Number(row?.n ?? 0) };
+    },
+  );
+
+  app.get(
+    `${SCRIPT}/fetch_conversations`,
+    { schema: { querystring: { type: 'object', properties: { pharmacy_id: id, token } } } },
+    async (request) => {
+      const me = await requirePharmacy(ctx, request);
+      requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
+      const rows = await db
+        .selectFrom('chat_rooms as r')
+        .leftJoin('messages as m', (join) =>
+          join.on((eb) =>
+            eb(
+              'm.id',
+              '=',
+              eb
+                .selectFrom('messages as lm')
+                .select((e) => e.fn.max('lm.id').as('last_id'))
+                .whereRef('lm.room_id', '=', 'r.id'),
+            ),
+          ),
+        )
+        .leftJoin('items as i', 'i.id', 'r.item_id')
+        .innerJoin('pharmacies as pl', 'pl.id', 'r.pharmacy_low')
+        .innerJoin('pharmacies as ph', 'ph.id', 'r.pharmacy_high')
+        .select((eb) => [
+          'r.id as room_id',
+          'r.item_id',
+          'r.pharmacy_low',
+          'r.pharmacy_high',
+          'r.created_by',
+          'r.created_at as room_created_at',
+          'pl.name as low_name',
+          'ph.name as high_name',
+          'i.arabic_name as item_arabic_name',
+          'i.english_name as item_english_name',
+          'i.item_type as item_type',
+          'm.id as message_id',
+          'm.sender_id',
+          'm.receiver_id',
+          'm.message_text',
+          'm.is_read',
+          'm.created_at as message_created_at',
+          eb
+            .selectFrom('messages as um')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('um.room_id', '=', 'r.id')
+            .where('um.receiver_id', '=', me.id)
+            .where('um.is_read', '=', 0)
+            .as('unread_count'),
+        ])
+        .where((eb) => eb.or([eb('r.pharmacy_low', '=', me.id), eb('r.pharmacy_high', '=', me.id)]))
+        // A room nobody wrote in yet is listed only for the pharmacy that opened it.
+        .where((eb) => eb.or([eb('m.id', 'is not', null), eb('r.created_by', '=', me.id)]))
+        .orderBy(sql`coalesce(m.created_at, r.created_at)`, 'desc')
+        .orderBy('r.id', 'desc')
+        .execute();
+
+      const conversations = rows.map((r) => {
+        const otherId = r.pharmacy_low === me.id ? r.pharmacy_high : r.pharmacy_low;
+        const otherName = r.pharmacy_low === me.id ? r.high_name : r.low_name;
+        const hasMessage = r.message_id !== null;
+        return {
+          room_id: r.room_id,
+          item_id: r.item_id,
+          item_arabic_name: r.item_arabic_name ?? null,
+          item_english_name: r.item_english_name ?? null,
+          item_type: r.item_type ?? 'sell',
+          // Sender and receiver of the last message (of the room's opening while it has none).
+          sender_id: hasMessage ? Number(r.sender_id) : me.id,
+          receiver_id: hasMessage ? Number(r.receiver_id) : otherId,
+          other_pharmacy_id: otherId,
+          other_pharmacy_name: otherName,
+          last_message: r.message_text ?? null,
+          last_message_time: r.message_created_at ?? null,
+          is_read: hasMessage ? Number(r.is_read) : 1,
+          unread_count: Number(r.unread_count ?? 0),
+        };
+      });
+      return { status: true, conversations };
+    },
+  );
+
+  app.post(
+    `${SCRIPT}/get_or_create_room`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sender_id', 'receiver_id', 'item_id'],
+          properties: { sender_id: id, receiver_id: id, item_id: id, token },
+        },
+      },
+    },
+    async (request) => {
+      const me = await requirePharmacy(ctx, request);
+      const body = request.body as { sender_id: number; receiver_id: number; item_id: number };
+      requireSameId(me, body.sender_id);
+      requireApproved(me);
+      if (body.receiver_id === me.id) throw new ApiError(400, 'لا يمكن فتح محادثة مع صيدليتك نفسها');
+      const low = Math.min(me.id, body.receiver_id);
+      const high = Math.max(me.id, body.receiver_id);
+      const findRoom = () =>
+        db
+          .selectFrom('chat_rooms')
+          .select('id')
+          .where('pharmacy_low', '=', low)
+          .where('pharmacy_high', '=', high)
+          .where('item_id', '=', body.item_id)
+          .executeTakeFirst();
+
+      const existing = await findRoom();
+      if (existing) return { status: true, room_id: existing.id, created: false };
+
+      const receiver = await db.selectFrom('pharmacies').select(['id', 'approved']).where('id', '=', body.receiver_id).executeTakeFirst();
+      if (!receiver || receiver.approved !== 1) throw new ApiError(404, 'الصيدلية المطلوبة غير موجودة');
+      const item = await db
+        .selectFrom('items')
+        .select(['id', 'pharmacy_id'])
+        .where('id', '=', body.item_id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!item) throw new ApiError(404, 'الصنف غير موجود أو تم حذفه');
+      if (item.pharmacy_id !== me.id && item.pharmacy_id !== body.receiver_id) {
+        throw new ApiError(400, 'الصنف لا يخص أياً من الصيدليتين في هذه المحادثة');
+      }
+      try {
+        await db
+          .insertInto('chat_rooms')
+          .values({ pharmacy_low: low, pharmacy_high: high, item_id: body.item_id, created_by: me.id, created_at: nowIso() })
+          .onConflict((oc) => oc.columns(['pharmacy_low', 'pharmacy_high', 'item_id']).doNothing())
+          .execute();
+      } catch (e) {
+        if (!isUniqueViolation(e)) throw e;
+      }
+      const room = await findRoom();
+      if (!room) throw new Error('room vanished after insert');
+      return { status: true, room_id: room.id, created: true };
+    },
+  );
+
+  /** The room, which the caller must belong to. */
+  const memberRoom = async (roomId: number, pharmacyId: number) => {
+    const room = await db.selectFrom('chat_rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+    if (!room) throw new ApiError(404, 'المحادثة غير موجودة');
+    if (room.pharmacy_low !== pharmacyId && room.pharmacy_high !== pharmacyId) throw new ApiError(403, MSG.forbidden);
+    return room;
+  };
+
+  app.get(
+    `${SCRIPT}/fetch_messages`,
+    {
+      schema: {
+        querystring: { type: 'object', required: ['room_id'], properties: { room_id: id, pharmacy_id: id, token } },
+      },
+    },
+    async (request) => {
+      const me = await requirePharmacy(ctx, request);
+      const query = request.query as { room_id: number; pharmacy_id?: number };
+      requireSameId(me, query.pharmacy_id);
+      await memberRoom(query.room_id, me.id);
+      await db
+        .updateTable('messages')
+        .set({ is_read: 1 })
+        .where('room_id', '=', query.room_id)
+        .where('receiver_id', '=', me.id)
+        .where('is_read', '=', 0)
+        .execute();
+      const messages = await db
+        .selectFrom('messages')
+        .select(['id', 'room_id', 'sender_id', 'receiver_id', 'message_text', 'is_read', 'created_at'])
+        .where('room_id', '=', query.room_id)
+        .orderBy('id')
+        .execute();
+      return { status: true, messages };
+    },
+  );
+
+  app.post(
+    `${SCRIPT}/send_message`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['room_id', 'sender_id', 'receiver_id', 'message_text'],
+          properties: {
+            room_id: id,
+            sender_id: id,
+            receiver_id: id,
+            message_text: { type: 'string', maxLength: MAX_MESSAGE * 2 },
+            token,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = await requirePharmacy(ctx, request);
+      const body = request.body as { room_id: number; sender_id: number; receiver_id: number; message_text: string };
+      requireSameId(me, body.sender_id);
+      requireApproved(me);
+      const room = await memberRoom(body.room_id, me.id);
+      const other = room.pharmacy_low === me.id ? room.pharmacy_high : room.pharmacy_low;
+      if (body.receiver_id !== other) throw new ApiError(400, 'المستلم ليس طرفاً في هذه المحادثة');
+      const text = body.message_text.trim();
+      if (text === '') throw new ApiError(400, 'لا يمكن إرسال رسالة فارغة');
+      if ([...text].length > MAX_MESSAGE) throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
+
+      const createdAt = nowIso();
+      const row = await db
+        .insertInto('messages')
+        .values({ room_id: room.id, sender_id: me.id, receiver_id: other, message_text: text, is_read: 0, created_at: createdAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+
+      const chars = [...text];
+      const fcmResponse = await ctx.push.notify(other, {
+        notification: { title: me.name, body: chars.length > 500 ? chars.slice(0, 500).join('') + '…' : text },
+        data: {
+          type: 'chat_message',
+          room_id: String(room.id),
+          item_id: String(room.item_id),
+          sender_id: String(me.id),
+          receiver_id: String(other),
+          message_id: String(row.id),
+        },
+      });
+      return { status: true, message: 'تم إرسال الرسالة', message_id: row.id, created_at: createdAt, fcm_response: fcmResponse };
+    },
+  );
+}

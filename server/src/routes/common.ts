@@ -1,0 +1,88 @@
+// What every route module shares: the app context, refusals, token checks.
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { DialectName } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import type { PushService } from '../push/index.js';
+import { pharmacyForToken, type AuthPharmacy } from '../auth/tokens.js';
+import type { WindowLimiter } from '../util/rateLimit.js';
+
+export interface AppContext {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  settings: Settings;
+  push: PushService;
+  loginLimiter: WindowLimiter;
+}
+
+/** A refusal: answered as {status: false, message} with this HTTP status. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const MSG = {
+  badCredentials: 'بيانات الدخول غير صحيحة',
+  loginRequired: 'انتهت الجلسة أو لم يتم تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى',
+  forbidden: 'غير مسموح لك بتنفيذ هذا الإجراء',
+  notApproved: 'حسابك بانتظار موافقة الإدارة',
+  badRequest: 'بيانات الطلب غير صالحة',
+  unknownAction: 'الإجراء المطلوب غير معروف',
+  notFound: 'المسار المطلوب غير موجود',
+  methodNotAllowed: 'طريقة الطلب غير مدعومة لهذا الإجراء',
+  tooLarge: 'حجم الطلب أكبر من المسموح',
+  badJson: 'صيغة البيانات المرسلة غير صحيحة',
+  badMediaType: 'نوع محتوى الطلب غير مدعوم',
+  tooMany: 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل',
+  serverError: 'حدث خطأ في الخادم، يرجى المحاولة لاحقاً',
+} as const;
+
+/** The session token: body field, then query parameter, then an Authorization: Bearer header. */
+export function tokenOf(request: FastifyRequest): string | undefined {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (body && typeof body === 'object' && typeof body.token === 'string' && body.token !== '') return body.token;
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query && typeof query.token === 'string' && query.token !== '') return query.token;
+  const auth = request.headers.authorization;
+  if (typeof auth === 'string' && auth.startsWith('Bearer ')) return auth.slice(7).trim();
+  return undefined;
+}
+
+/** The pharmacy acting in this request; 401 without a valid token. */
+export async function requirePharmacy(ctx: AppContext, request: FastifyRequest): Promise<AuthPharmacy> {
+  const pharmacy = await pharmacyForToken(ctx.db, tokenOf(request));
+  if (!pharmacy) throw new ApiError(401, MSG.loginRequired);
+  return pharmacy;
+}
+
+export function requireApproved(pharmacy: AuthPharmacy): void {
+  if (pharmacy.approved !== 1) throw new ApiError(403, MSG.notApproved);
+}
+
+/**
+ * A pharmacy id named in the request must be the token's own; absent is fine.
+ * Integers and decimal texts compare by value; anything else is another pharmacy.
+ */
+export function requireSameId(pharmacy: AuthPharmacy, named: unknown): void {
+  if (named === undefined || named === null || named === '') return;
+  const text = typeof named === 'number' ? String(named) : typeof named === 'string' ? named.trim() : '';
+  if (text !== String(pharmacy.id)) throw new ApiError(403, MSG.forbidden);
+}
+
+/** Arabic-Indic and Persian digits to ASCII, spaces and dashes dropped: what a typed phone means. */
+export function normalizePhone(raw: string): string {
+  return raw
+    .trim()
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\s-]/g, '');
+}
+
+export const PHONE_RE = /^\+?[0-9]{8,15}$/;

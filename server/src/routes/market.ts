@@ -1,0 +1,86 @@
+// fetch_pharmacy_items.php (the feed) and get_pharmacy_profile.php (one pharmacy's page).
+// Both are for signed-in pharmacies: the token comes as the query parameter `token`.
+import type { FastifyInstance } from 'fastify';
+import { ApiError, requireApproved, requirePharmacy, type AppContext } from './common.js';
+import { itemJsonSchema, itemRows, onMarket } from './itemRows.js';
+
+const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
+
+export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.get(
+    '/api/fetch_pharmacy_items.php',
+    {
+      schema: {
+        querystring: { type: 'object', properties: tokenQuery },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'boolean' },
+              approved: { type: 'integer' },
+              count: { type: 'integer' },
+              items: { type: 'array', items: itemJsonSchema },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = await requirePharmacy(ctx, request);
+      reply.header('cache-control', 'no-store');
+      if (me.approved !== 1) return { status: true, approved: me.approved, count: 0, items: [] };
+      const items = await itemRows(db).where(onMarket(ctx.settings.timeZone)).orderBy('items.id', 'desc').execute();
+      return { status: true, approved: me.approved, count: items.length, items };
+    },
+  );
+
+  app.get(
+    '/api/get_pharmacy_profile.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['pharmacy_id'],
+          properties: { pharmacy_id: { type: 'integer', minimum: 1 }, ...tokenQuery },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'boolean' },
+              pharmacy: {
+                type: 'object',
+                properties: { id: { type: 'integer' }, name: { type: 'string' }, city: { type: 'string' }, address: { type: 'string' } },
+              },
+              items: { type: 'array', items: itemJsonSchema },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = await requirePharmacy(ctx, request);
+      requireApproved(me);
+      const { pharmacy_id: id } = request.query as { pharmacy_id: number };
+      const pharmacy = await db
+        .selectFrom('pharmacies')
+        .select(['id', 'name', 'city', 'address', 'approved'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!pharmacy || (pharmacy.approved !== 1 && pharmacy.id !== me.id)) throw new ApiError(404, 'الصيدلية غير موجودة');
+      const items = await itemRows(db)
+        .where('items.pharmacy_id', '=', id)
+        .where(onMarket(ctx.settings.timeZone))
+        .orderBy('items.id', 'desc')
+        .execute();
+      reply.header('cache-control', 'no-store');
+      return {
+        status: true,
+        pharmacy: { id: pharmacy.id, name: pharmacy.name, city: pharmacy.city, address: pharmacy.address },
+        items,
+      };
+    },
+  );
+}

@@ -1,0 +1,160 @@
+// Server settings, read from the environment and validated before anything starts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root (server/src/settings.ts -> ../..). Defaults are relative to it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RateLimitSettings {
+  /** Attempts allowed per phone number in one window. */
+  perPhone: number;
+  /** Attempts allowed per client address in one window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  /** Built client served at "/"; null when it does not exist (API only). */
+  staticDir: string | null;
+  uploadsDir: string;
+  /** Path of the Firebase service-account JSON; null: push goes through the local stream. */
+  firebaseServiceAccountFile: string | null;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  trustProxy: boolean;
+  bodyLimit: number;
+  loginRateLimit: RateLimitSettings;
+  /** Seed the demo data when the database holds no pharmacy yet (main.ts only). */
+  seedDemoOnEmpty: boolean;
+  /** Password of the demo pharmacies created by `seed demo`. */
+  demoPassword: string;
+  /** Keep-alive comment interval of the local push stream. */
+  pushHeartbeatMs: number;
+  /** Upper bound on the wait for the push service while a message is sent. */
+  pushTimeoutMs: number;
+  /** Time zone whose calendar decides whether an expiry month has passed. */
+  timeZone: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super('Invalid settings:\n  - ' + problems.join('\n  - '));
+    this.name = 'SettingsError';
+  }
+}
+
+export const DEFAULT_DATABASE_URL = 'sqlite:./data/marketplace.db';
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from `env`. Relative paths given in the environment are taken
+ * from the current directory; the defaults are relative to the repository root.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+
+  const int = (name: string, def: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return def;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return def;
+    }
+    return Number(raw);
+  };
+
+  const bool = (name: string, def: boolean): boolean => {
+    const raw = get(name);
+    if (raw === undefined) return def;
+    if (/^(1|true|yes|on)$/i.test(raw)) return true;
+    if (/^(0|false|no|off)$/i.test(raw)) return false;
+    problems.push(`${name} must be true or false (got "${raw}")`);
+    return def;
+  };
+
+  const host = get('HOST') ?? '127.0.0.1';
+  const port = int('PORT', 8080, 0, 65535);
+
+  let databaseUrl = get('DATABASE_URL') ?? DEFAULT_DATABASE_URL;
+  if (!get('DATABASE_URL')) {
+    databaseUrl = 'sqlite:' + path.join(REPO_ROOT, 'data', 'marketplace.db');
+  }
+  if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
+    problems.push('DATABASE_URL must start with sqlite: or postgres:// (got another scheme)');
+  }
+
+  const staticRaw = get('STATIC_DIR');
+  const staticPath = staticRaw ? path.resolve(staticRaw) : path.join(REPO_ROOT, 'app', 'dist');
+  let staticDir: string | null = staticPath;
+  if (!fs.existsSync(path.join(staticPath, 'index.html'))) {
+    if (staticRaw) problems.push(`STATIC_DIR ${staticPath} holds no index.html`);
+    staticDir = null;
+  }
+
+  const uploadsRaw = get('UPLOADS_DIR');
+  const uploadsDir = uploadsRaw ? path.resolve(uploadsRaw) : path.join(REPO_ROOT, 'data', 'uploads');
+
+  const fbRaw = get('FIREBASE_SERVICE_ACCOUNT_FILE') ?? get('GOOGLE_APPLICATION_CREDENTIALS');
+  let firebaseServiceAccountFile: string | null = null;
+  if (fbRaw) {
+    const p = path.resolve(fbRaw);
+    try {
+      const json = JSON.parse(fs.readFileSync(p, 'utf8')) as Record<string, unknown>;
+      for (const key of ['project_id', 'client_email', 'private_key']) {
+        if (typeof json[key] !== 'string' || json[key] === '') {
+          problems.push(`the Firebase service-account file ${p} has no ${key}`);
+        }
+      }
+      firebaseServiceAccountFile = p;
+    } catch (e) {
+      problems.push(`the Firebase service-account file ${p} cannot be read as JSON: ${(e as Error).message}`);
+    }
+  }
+
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+  const logRaw = (get('LOG_LEVEL') ?? 'info').toLowerCase();
+  let logLevel: Settings['logLevel'] = 'info';
+  if ((levels as readonly string[]).includes(logRaw)) logLevel = logRaw as Settings['logLevel'];
+  else problems.push(`LOG_LEVEL must be one of ${levels.join(', ')}`);
+
+  const demoPassword = get('DEMO_PASSWORD') ?? 'demo1234';
+
+  const timeZone = get('TIME_ZONE') ?? 'Africa/Cairo';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone }).format(new Date());
+  } catch {
+    problems.push(`TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+
+  const settings: Settings = {
+    host,
+    port,
+    databaseUrl,
+    staticDir,
+    uploadsDir,
+    firebaseServiceAccountFile,
+    logLevel,
+    trustProxy: bool('TRUST_PROXY', false),
+    bodyLimit: int('BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
+    loginRateLimit: {
+      perPhone: int('LOGIN_LIMIT_PER_PHONE', 10, 1, 1_000_000),
+      perAddress: int('LOGIN_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
+      windowMs: int('LOGIN_LIMIT_WINDOW_SECONDS', 15 * 60, 1, 86_400) * 1000,
+    },
+    seedDemoOnEmpty: bool('SEED_DEMO_ON_EMPTY', true),
+    demoPassword,
+    pushHeartbeatMs: int('PUSH_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
+    pushTimeoutMs: int('PUSH_TIMEOUT_SECONDS', 8, 1, 120) * 1000,
+    timeZone,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
