@@ -6,6 +6,14 @@ const newPhone = () => `0109${String(process.pid % 1000).padStart(3, '0')}${Stri
 
 const notice = (page: Page) => page.locator('.rxb-notice');
 
+/** Fonts loaded and every running animation (ripples, notices, labels) finished. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 async function chooseGovernorate(page: Page, name: string): Promise<void> {
   const screen = page.locator('[data-screen="RegisterPage"]');
   await screen.locator('ion-select').click();
@@ -24,7 +32,7 @@ test.describe('the account screens', () => {
     await expect(login.getByLabel('رقم الهاتف')).toHaveValue('');
     await expect(login.getByLabel('رقم الهاتف')).toHaveAttribute('inputmode', 'tel');
     await expect(login.getByLabel('كلمة المرور')).toHaveAttribute('type', 'password');
-    await page.evaluate(() => document.fonts.ready);
+    await settled(page);
     await snap(page, 'account-login');
 
     await login.getByRole('button', { name: 'سجل الآن' }).click();
@@ -32,7 +40,8 @@ test.describe('the account screens', () => {
     await expect(register.getByRole('heading', { name: 'إنشاء حساب صيدلية جديد' })).toBeVisible();
     expect(await stackNames(page)).toEqual(['AppScreenRouter', 'RegisterPage']);
     await expect(register.getByLabel('رقم واتساب')).toHaveAttribute('inputmode', 'tel');
-    await expect(register.getByLabel('رقم واتساب')).toHaveAttribute('dir', 'ltr');
+    await expect(register.getByLabel('رقم واتساب')).toHaveCSS('direction', 'ltr');
+    await expect(register.getByLabel('كلمة مرور')).toHaveCSS('direction', 'ltr');
     await expect(register.getByLabel('كلمة مرور')).toHaveAttribute('type', 'password');
 
     // Without a governorate the form is refused before anything is sent.
@@ -46,6 +55,7 @@ test.describe('the account screens', () => {
     await chooseGovernorate(page, 'الدقهلية');
     await expect(register.locator('ion-select')).toHaveJSProperty('value', 'الدقهلية');
     await notice(page).click(); // dismiss, so the screenshot shows the form alone
+    await settled(page);
     await snap(page, 'account-register');
 
     await register.getByRole('button', { name: 'تسجيل حساب جديد' }).click();
@@ -54,6 +64,7 @@ test.describe('the account screens', () => {
     await expect(notice(page)).toHaveText('تم إنشاء الحساب بنجاح');
     expect(await stackNames(page)).toEqual(['AppScreenRouter']);
     await notice(page).click();
+    await settled(page);
     await snap(page, 'account-waiting');
 
     // The WhatsApp request opens in a new window with the prepared text.
@@ -65,7 +76,8 @@ test.describe('the account screens', () => {
     expect(wa.searchParams.get('text')).toBe('أطلب تفعيل حسابي على آر إكس بورص');
     await (await popup).close();
 
-    await server.approve(phone);
+    // The administrator approves the account with the admin command.
+    expect(await server.admin(['approve', phone])).toContain(phone);
     // Still waiting: the screen never asks the server.
     await page.reload();
     await expect(waiting.getByRole('heading', { name: 'بانتظار تفعيل الحساب' })).toBeVisible();
@@ -93,12 +105,30 @@ test.describe('the account screens', () => {
 
     await login.getByLabel('رقم الهاتف').fill(p.phone);
     await login.getByLabel('كلمة المرور').fill('wrong-password');
-    await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    // Hold the real request back a moment to see the busy button.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let loginRequests = 0;
+    await page.route('**/api/login.php', async (route) => {
+      loginRequests++;
+      await held;
+      await route.continue();
+    });
+    const button = login.getByRole('button', { name: 'تسجيل الدخول' });
+    await button.click();
+    await expect(button).toBeDisabled();
+    await expect(login.locator('ion-button.login-submit ion-spinner')).toBeVisible();
+    await button.click({ force: true }); // inert: no second request
+    await page.waitForTimeout(600); // the tap's ripple runs inside the button's shadow tree
+    await settled(page);
+    await snap(page, 'account-login-busy');
+    release();
     await expect(notice(page)).not.toHaveText('الرجاء إدخال رقم الهاتف وكلمة المرور');
+    expect(loginRequests).toBe(1);
     await expect(notice(page)).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await expect(login.getByLabel('كلمة المرور')).toHaveValue('wrong-password');
     await expect(login.getByRole('button', { name: 'تسجيل الدخول' })).toBeEnabled();
-    await page.evaluate(() => document.fonts.ready);
+    await settled(page);
     await snap(page, 'account-login-refused');
     expect(await stackNames(page)).toEqual(['AppScreenRouter']);
   });

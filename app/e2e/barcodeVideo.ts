@@ -1,7 +1,7 @@
 // A video file for Chromium's fake camera showing one barcode: bwip-js draws the
 // barcode as a PNG, a small PNG reader takes its pixels, and the picture is written
 // as a Y4M video (a text header, then raw 4:2:0 frames), the format Chromium reads.
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import { writeFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 

@@ -78,8 +78,9 @@ test.describe('two pharmacies talk about an item', () => {
     const itemId = await server.addItem(b.id, { arabic_name: 'بانادول اكسترا', english_name: 'Panadol Extra', item_type: 'sell' });
     const wanted = await server.addItem(b.id, { arabic_name: 'أوجمنتين 1 جم', english_name: 'Augmentin 1g', item_type: 'buy' });
 
-    // A, on the home feed, presses the chat button of B's offer.
+    // A downloads the feed on the home screen and presses the chat button of B's offer.
     await openAppAs(page, server, a);
+    await page.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
     const card = page.locator(`[data-item-id="${itemId}"]`);
     await card.getByRole('button', { name: 'أرسل لطلب الشراء' }).click();
     const chatA = top(page, 'ChatScreen');
@@ -147,7 +148,7 @@ test.describe('two pharmacies talk about an item', () => {
       await expect(rowA).toHaveClass(/conv-read/);
       await expect(rowA).toContainText('كم علبة تحتاج؟');
       await expect(rowC).toHaveClass(/conv-unread/);
-      await expect(list.locator('ion-spinner')).toHaveCount(0);
+      await expect(list.locator('.conv-center ion-spinner')).toHaveCount(0);
       await snap(pageB, 'messaging-conversations-read-unread');
 
       // Closing the list brings back the home screen.

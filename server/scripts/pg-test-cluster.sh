@@ -19,7 +19,7 @@ DATA="$DIR/data"
 DB_NAME="rxbourse_test"
 
 bindir() {
-  if command -v pg_ctl >/dev/null 2>&1; then dirname "$(command -v pg_ctl)"; return; fi
+  if command -v pg_ctl >/dev/null 2>&1; then dirname "$(readlink -f "$(command -v pg_ctl)")"; return; fi
   local d
   d=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
   if [ -z "$d" ] || [ ! -x "$d/pg_ctl" ]; then

@@ -54,6 +54,8 @@ const STATUS_MESSAGES: Record<number, string> = {
 export interface AppDeps {
   /** An open database; built from settings.databaseUrl when absent (and then closed with the app). */
   database?: Database;
+  /** Where the log goes (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface BuiltApp {
@@ -72,6 +74,7 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.password'], censor: '[redacted]' },
       serializers: {
         req(req: FastifyRequest) {

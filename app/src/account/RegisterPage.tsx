@@ -64,14 +64,14 @@ export default function RegisterPage({ args }: ScreenProps<'RegisterPage'>) {
             type: 'tel',
             inputmode: 'tel',
             autocomplete: 'tel',
-            dir: 'ltr',
+            className: 'register-field register-ltr-text',
           })}
           {field(state._passwordController, REGISTER_TEXTS.passwordLabel, {
             name: 'password',
             type: 'password',
             autocomplete: 'new-password',
             clearOnEdit: false,
-            dir: 'ltr',
+            className: 'register-field register-ltr-text',
           })}
 
           <IonSelect

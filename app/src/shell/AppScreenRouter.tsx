@@ -1,17 +1,9 @@
-import { IonSpinner } from '@ionic/react';
 import { Suspense } from 'react';
 import { AppScreenRouterState } from './AppScreenRouterState';
+import { BusyScreen } from './BusyScreen';
 import { screenRegistry } from './screenRegistry';
 import { useServices } from './ServicesContext';
 import { useScreenState } from './useScreenState';
-
-export function BusyScreen() {
-  return (
-    <div className="ion-page rxb-busy" role="progressbar" aria-label="جاري التحميل">
-      <IonSpinner name="circular" color="primary" />
-    </div>
-  );
-}
 
 export default function AppScreenRouter() {
   const services = useServices();

@@ -2,7 +2,7 @@
 // dialogs that outlive the screen that asked for them.
 import { IonApp, IonIcon, setupIonicReact } from '@ionic/react';
 import { Suspense, useEffect, useSyncExternalStore } from 'react';
-import { BusyScreen } from './AppScreenRouter';
+import { BusyScreen } from './BusyScreen';
 import type { DialogCenter, OpenDialog } from './dialogs';
 import type { ScreenStack } from './navigator';
 import { NOTICE_COLORS, type NoticeCenter } from './notices';

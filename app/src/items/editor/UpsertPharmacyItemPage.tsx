@@ -51,19 +51,20 @@ function Field({ state, field, label, hint, dir = 'ltr', inputmode = 'text', ico
   return (
     <div className="upsert-field">
       <Label>{label}</Label>
-      <IonInput
-        className={`upsert-input ${error ? 'ion-invalid ion-touched' : ''}`}
-        fill="outline"
-        aria-label={label}
-        placeholder={hint}
-        dir={dir}
-        inputmode={inputmode}
-        value={state[field]}
-        errorText={error}
-        onIonInput={(e) => state.setField(field, String(e.detail.value ?? ''))}
-      >
-        {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" className="upsert-field-icon" />}
-      </IonInput>
+      <div dir={dir} className={`upsert-input-box upsert-input-${dir}`}>
+        <IonInput
+          className={`upsert-input ${error ? 'ion-invalid ion-touched' : ''}`}
+          fill="outline"
+          aria-label={label}
+          placeholder={hint}
+          inputmode={inputmode}
+          value={state[field]}
+          errorText={error}
+          onIonInput={(e) => state.setField(field, String(e.detail.value ?? ''))}
+        >
+          {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" className="upsert-field-icon" />}
+        </IonInput>
+      </div>
     </div>
   );
 }
@@ -91,7 +92,6 @@ function SearchBlock({ state }: { state: UpsertPharmacyItemPageState }) {
           fill="outline"
           aria-label="ابحث عن الدواء أو امسح الباركود:"
           placeholder="اكتب اسم الدواء بالإنجليزية أو العربية..."
-          dir="rtl"
           value={state._searchController}
           onIonInput={(e) => void state.editSearch(String(e.detail.value ?? ''))}
         >

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestPharmacy, type TestServer } from '../../../../server/test-support/testServer';
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { ALL_GOVERNORATES, GOVERNORATES } from '../../shell/governorates';
@@ -205,6 +205,52 @@ describe('MainHomePageState against the marketplace server', () => {
     }
   });
 
+  test('the first show reads the own id and the version, and closing ends the push subscriptions', async () => {
+    const s = makeTestServices({ apiBaseUrl: server.apiBaseUrl, version: '2.4.0' });
+    await signIn(s, cairo);
+    const home = new MainHomePageState(s);
+    home.initState();
+    await vi.waitFor(() => {
+      expect([home._pharmacyId, home._appVersion]).toEqual([cairo.id, '2.4.0']);
+      expect(s.push.listenerCount).toEqual({ message: 1, opened: 1 });
+    });
+    home.dispose();
+    expect(s.push.listenerCount).toEqual({ message: 0, opened: 0 });
+  });
+
+  test('closing the conversations list refreshes the unread count', async () => {
+    const mine = await server.createPharmacy({ city: 'المنيا' });
+    const other = await server.createPharmacy({ city: 'المنيا' });
+    const itemId = await server.addItem(mine.id, { arabic_name: 'رسالة' });
+    const s = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
+    await signIn(s, mine);
+    const home = new MainHomePageState(s);
+    await home._loadPharmacyId();
+
+    const form = (fields: Record<string, string | number>) => {
+      const f = new FormData();
+      for (const [k, v] of Object.entries(fields)) f.append(k, String(v));
+      return f;
+    };
+    const client = s.newHttpClient();
+    const room = await client.post(
+      'chat_api.php?action=get_or_create_room',
+      form({ sender_id: other.id, receiver_id: mine.id, item_id: itemId, token: other.token }),
+    );
+    const roomId = (room.data as { room_id: number }).room_id;
+    await client.post(
+      'chat_api.php?action=send_message',
+      form({ room_id: roomId, sender_id: other.id, receiver_id: mine.id, message_text: 'متاح؟', token: other.token }),
+    );
+    expect(home._unreadCount).toBe(0);
+
+    const opening = home.openConversations();
+    expect(s.navigator.lastPushed?.screen).toEqual({ name: 'ConversationsPage', args: { pharmacyId: mine.id } });
+    s.navigator.lastPushed!.resolve(undefined);
+    await opening;
+    await vi.waitFor(() => expect(home._unreadCount).toBe(1));
+  });
+
   test('logout ends the session and leaves a single login screen', async () => {
     await state.logout();
     const auth = services.newAuthStorage();
@@ -236,9 +282,23 @@ describe('MainHomePageState with scripted replies', () => {
   }
 
   beforeEach(async () => {
+    scripted.requests.length = 0;
     services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
     await signIn(services, { token: 'tok en&1', id: 7 });
     state = new MainHomePageState(services);
+  });
+
+  test('a version that cannot be read ends the start-up sequence before the broadcast and the update check', async () => {
+    scripted.reply = { json: { status: true, unread_count: 2 } };
+    services.packageInfo = {
+      getVersion: async () => {
+        throw new Error('no package info');
+      },
+    };
+    await state._initAppCommands();
+    await vi.waitFor(() => expect(state._unreadCount).toBe(2));
+    const scripts = scripted.requests.map((r) => r.url.split('?')[0]);
+    expect(scripts).toEqual(['/api/chat_api.php']);
   });
 
   test('the feed request carries the session token', async () => {
@@ -431,13 +491,6 @@ describe('MainHomePageState navigation', () => {
     services.navigator.lastPushed!.resolve(result);
     await editing;
     expect(scripted.requests.filter((r) => r.url.startsWith('/api/fetch_pharmacy_items.php'))).toHaveLength(downloads);
-  });
-
-  test('the conversations list gets the own id', async () => {
-    const opening = state.openConversations();
-    expect(services.navigator.lastPushed?.screen).toEqual({ name: 'ConversationsPage', args: { pharmacyId: 7 } });
-    services.navigator.lastPushed!.resolve(undefined);
-    await opening;
   });
 
   test.each([

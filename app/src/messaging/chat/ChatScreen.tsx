@@ -51,7 +51,8 @@ function MessageEntry({ state, message }: { state: ChatScreenState; message: Mes
   const bubble = (
     <div className="chat-bubble">
       <div className="chat-text" dir="auto">
-        {message.message_text}
+        {/* Form posts carry line breaks as CRLF; show each as one break. */}
+        {message.message_text.replace(/\r\n?/g, '\n')}
       </div>
       <div className="chat-time" dir="ltr">
         {time}

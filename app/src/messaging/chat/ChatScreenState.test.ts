@@ -177,7 +177,8 @@ describe('fetching the messages', () => {
     const chatB = await opened(chatOf(b, a, itemId).state);
     await sendAndSettle(chatB, 'نعم متوفر\nكم علبة تريد؟');
 
-    expect(chatB._messages.map((m) => [m.sender_id, m.message_text])).toEqual([
+    // Multipart form values carry their line breaks as CRLF (HTML form encoding).
+    expect(chatB._messages.map((m) => [m.sender_id, lf(m.message_text)])).toEqual([
       [a.id, 'هل الصنف متوفر؟'],
       [b.id, 'نعم متوفر\nكم علبة تريد؟'],
     ]);
@@ -187,7 +188,7 @@ describe('fetching the messages', () => {
     // A's room shows B's reply only after A's next send.
     expect(chatA._messages).toHaveLength(1);
     await sendAndSettle(chatA, 'عشر علب');
-    expect(chatA._messages.map((m) => m.message_text)).toEqual(['هل الصنف متوفر؟', 'نعم متوفر\nكم علبة تريد؟', 'عشر علب']);
+    expect(chatA._messages.map((m) => lf(m.message_text))).toEqual(['هل الصنف متوفر؟', 'نعم متوفر\nكم علبة تريد؟', 'عشر علب']);
   });
 
   test('the messages request for room 12 and pharmacy 3 carries the token last', async () => {
@@ -287,7 +288,7 @@ describe('sending', () => {
     await state._sendMessage();
     const send = stub.requests.find((r) => actionOf(r) === 'send_message')!;
     expect(send.url).toBe('/api/chat_api.php?action=send_message');
-    expect(await formFields(send)).toEqual([
+    expect((await formFields(send)).map(([k, v]) => [k, lf(v)])).toEqual([
       ['room_id', '12'],
       ['sender_id', '3'],
       ['receiver_id', '4'],
@@ -404,6 +405,10 @@ describe('sending', () => {
     expect(stub.requests.filter((r) => actionOf(r) === 'send_message')).toHaveLength(1);
   });
 });
+
+function lf(text: string): string {
+  return text.replace(/\r\n/g, '\n');
+}
 
 function escapeRe(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
