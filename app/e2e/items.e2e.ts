@@ -44,15 +44,26 @@ function top(page: Page, name: string): Locator {
 
 async function push(page: Page, screen: { name: string; args?: unknown }): Promise<void> {
   await page.evaluate((s) => {
-    const w = window as unknown as { __rxb: { parts: { stack: { push(s: unknown): Promise<unknown> } } } };
+    const w = window as unknown as {
+      __rxb: { parts: { stack: { push(s: unknown): Promise<unknown> } } };
+    };
     void w.__rxb.parts.stack.push(s);
   }, screen);
 }
 
 /** Signed in as a fresh approved pharmacy on the demo server, on the home screen. */
-async function signedIn(page: Page, server: TestServer, name = 'صيدلية المعادي'): Promise<TestPharmacy> {
+async function signedIn(
+  page: Page,
+  server: TestServer,
+  name = 'صيدلية المعادي',
+): Promise<TestPharmacy> {
   await demo(server);
-  const me = await server.createPharmacy({ name, city: 'القاهرة', address: '12 شارع 9، المعادي', password: 'maadi-2026' });
+  const me = await server.createPharmacy({
+    name,
+    city: 'القاهرة',
+    address: '12 شارع 9، المعادي',
+    password: 'maadi-2026',
+  });
   await openAppAs(page, server, me);
   await expect(page.locator('[data-screen="MainHomePage"]')).toBeVisible();
   return me;
@@ -85,7 +96,10 @@ async function openProfile(page: Page): Promise<Locator> {
 }
 
 test.describe('posting from the editor', () => {
-  test('an offer filled from a directory suggestion reaches the home feed after a refresh', async ({ page, server }) => {
+  test('an offer filled from a directory suggestion reaches the home feed after a refresh', async ({
+    page,
+    server,
+  }) => {
     const me = await signedIn(page, server);
     const drugs = await directory(server);
     const drug = drugs.find((d) => /^[A-Za-z]{4}/.test(d.english_name) && d.arabic_name !== '')!;
@@ -93,7 +107,9 @@ test.describe('posting from the editor', () => {
 
     const editor = await openEditorFromHome(page);
     await expect(editor.getByText('إضافة صنف جديد')).toBeVisible();
-    await expect(editor.getByText(`تم استيراد عدد ${drugs.length} دواء من السيرفر بنجاح.`)).toBeVisible();
+    await expect(
+      editor.getByText(`تم استيراد عدد ${drugs.length} دواء من السيرفر بنجاح.`),
+    ).toBeVisible();
     expect(await devLogLines(page)).toContain('تم تحديث دليل الأدوية المحلي بنجاح.');
     await expect(editor.getByRole('button', { name: 'حذف هذا الصنف' })).toHaveCount(0);
 
@@ -156,10 +172,45 @@ test.describe('posting from the editor', () => {
     await expect(page.locator('[data-screen="MainHomePage"]')).toBeVisible();
     await expect(notice(page)).toHaveCSS('background-color', 'rgb(56, 142, 60)');
     const [posted] = await myItems(server, me);
-    expect(posted).toMatchObject({ english_name: 'Augmentin 1g', item_type: 'buy', discount: 0, expiry_date: '', price: 120, quantity: 2 });
+    expect(posted).toMatchObject({
+      english_name: 'Augmentin 1g',
+      item_type: 'buy',
+      discount: 0,
+      expiry_date: '',
+      price: 120,
+      quantity: 2,
+    });
   });
 
-  test('the form shows its messages and sends nothing while it is invalid', async ({ page, server }) => {
+  test('a barcode handed back by the scanner lists the drug with that barcode', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server, 'صيدلية حلوان');
+    const drug = (await directory(server)).find((d) => d.barcode !== '')!;
+    const editor = await openEditorFromHome(page);
+    await expect(editor.getByText(/^تم استيراد عدد \d+ دواء من السيرفر بنجاح\.$/)).toBeVisible();
+    await editor.getByRole('button', { name: 'مسح الباركود' }).click();
+    await expect
+      .poll(() => stackNames(page))
+      .toEqual(['AppScreenRouter', 'UpsertPharmacyItemPage', 'MobileScannerSimplePage']);
+    // The scanner closes with what it read.
+    await page.evaluate((code) => {
+      (
+        window as unknown as { __rxb: { parts: { stack: { pop(r: unknown): void } } } }
+      ).__rxb.parts.stack.pop(code);
+    }, drug.barcode);
+    await expect(field(editor, 'ابحث عن الدواء أو امسح الباركود:')).toHaveValue(drug.barcode);
+    const suggestions = editor.getByRole('list', { name: 'نتائج البحث في دليل الأدوية' });
+    await expect(
+      suggestions.getByRole('button').filter({ hasText: drug.arabic_name }),
+    ).toBeVisible();
+  });
+
+  test('the form shows its messages and sends nothing while it is invalid', async ({
+    page,
+    server,
+  }) => {
     const me = await signedIn(page, server, 'صيدلية الدقي');
     const editor = await openEditorFromHome(page);
     await field(editor, 'الكمية المعروضة/المطلوبة *').fill('');
@@ -191,8 +242,19 @@ test.describe('my items on the profile', () => {
       quantity: 3,
       expiry_date: '10-2028',
     });
-    await server.addItem(me.id, { english_name: 'Insulin Mixtard', arabic_name: '', item_type: 'buy', quantity: 4, price: 200 });
-    await server.addItem(me.id, { english_name: 'Cataflam 50', arabic_name: 'كتافلام 50', item_type: 'sell', expiry_date: '03-2029' });
+    await server.addItem(me.id, {
+      english_name: 'Insulin Mixtard',
+      arabic_name: '',
+      item_type: 'buy',
+      quantity: 4,
+      price: 200,
+    });
+    await server.addItem(me.id, {
+      english_name: 'Cataflam 50',
+      arabic_name: 'كتافلام 50',
+      item_type: 'sell',
+      expiry_date: '03-2029',
+    });
 
     const profile = await openProfile(page);
     await expect(profile.getByText(me.name, { exact: true })).toBeVisible();
@@ -212,7 +274,10 @@ test.describe('my items on the profile', () => {
     await expect(profile.getByText('••••••••')).toBeVisible();
 
     // Edit the offer: the editor opens filled, and the list is fetched again after the save.
-    await cards.filter({ hasText: 'كونكور 5 مجم' }).getByRole('button', { name: 'تعديل البيانات' }).click();
+    await cards
+      .filter({ hasText: 'كونكور 5 مجم' })
+      .getByRole('button', { name: 'تعديل البيانات' })
+      .click();
     const editor = top(page, 'UpsertPharmacyItemPage');
     await expect(editor.getByText('تعديل بيانات الصنف')).toBeVisible();
     await expect(field(editor, 'ابحث عن الدواء أو امسح الباركود:')).toHaveCount(0);
@@ -223,18 +288,33 @@ test.describe('my items on the profile', () => {
     await editor.getByRole('button', { name: 'حفظ التعديلات الحالية' }).click();
     await expect(top(page, 'ProfilePage')).toBeVisible();
     await expect(cards.filter({ hasText: 'كونكور 5 مجم' })).toContainText('صلاحية: 11-2029');
-    expect((await myItems(server, me)).find((i) => i.id === offer)).toMatchObject({ expiry_date: '11-2029', discount: 13 });
+    expect((await myItems(server, me)).find((i) => i.id === offer)).toMatchObject({
+      expiry_date: '11-2029',
+      discount: 13,
+    });
 
     // Leaving the editor by its back button changes nothing.
-    await cards.filter({ hasText: 'Insulin Mixtard' }).getByRole('button', { name: 'تعديل البيانات' }).click();
-    await expect(editor.getByRole('button', { name: 'مطلوب للشراء' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(editor.getByRole('button', { name: 'حفظ التعديلات الحالية' })).toHaveCSS('background-color', 'rgb(230, 81, 0)');
+    await cards
+      .filter({ hasText: 'Insulin Mixtard' })
+      .getByRole('button', { name: 'تعديل البيانات' })
+      .click();
+    await expect(editor.getByRole('button', { name: 'مطلوب للشراء' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(editor.getByRole('button', { name: 'حفظ التعديلات الحالية' })).toHaveCSS(
+      'background-color',
+      'rgb(230, 81, 0)',
+    );
     await snap(page, 'items-editor-edit-buy');
     await editor.getByRole('button', { name: 'رجوع' }).click();
     await expect(top(page, 'ProfilePage')).toBeVisible();
 
     // Delete from the list: named by its English name, gone without a new fetch.
-    await cards.filter({ hasText: 'Insulin Mixtard' }).getByRole('button', { name: 'حذف من المنصة' }).click();
+    await cards
+      .filter({ hasText: 'Insulin Mixtard' })
+      .getByRole('button', { name: 'حذف من المنصة' })
+      .click();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('تأكيد الحذف');
     await expect(dialog).toContainText('هل أنت متأكد أنك تريد حذف الصنف "Insulin Mixtard" نهائياً؟');
@@ -244,7 +324,10 @@ test.describe('my items on the profile', () => {
     await expect(cards).toHaveCount(2);
 
     // Delete from the editor: the profile fetches its list again.
-    await cards.filter({ hasText: 'كتافلام 50' }).getByRole('button', { name: 'تعديل البيانات' }).click();
+    await cards
+      .filter({ hasText: 'كتافلام 50' })
+      .getByRole('button', { name: 'تعديل البيانات' })
+      .click();
     await editor.getByRole('button', { name: 'حذف هذا الصنف' }).click();
     await expect(dialog).toContainText('هل أنت متأكد من رغبتك في حذف هذا الصنف نهائياً؟');
     await dialog.getByRole('button', { name: 'حذف', exact: true }).click();

@@ -73,8 +73,12 @@ async function synchronise(page: Page): Promise<void> {
   await expect(page.locator('.rxb-notice', { hasText: SYNC_DONE })).toBeVisible();
 }
 
-async function chooseCity(page: Page, city: string): Promise<void> {
+async function chooseCity(page: Page, city: string, shot?: string): Promise<void> {
   await home(page).locator('ion-select.home-city-select').click();
+  if (shot) {
+    await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
+    await snap(page, shot);
+  }
   await page.locator('ion-popover ion-radio', { hasText: new RegExp(`^${city}$`) }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
@@ -112,7 +116,7 @@ test.describe('the marketplace on the demo data', () => {
     await expect(searchField(page)).toHaveValue('');
     await expect.poll(() => gridIds(page)).toEqual(expected(items, ''));
 
-    await chooseCity(page, 'الجيزة');
+    await chooseCity(page, 'الجيزة', 'home-governorates');
     await expect.poll(() => gridIds(page)).toEqual(expected(items, '', 'الجيزة'));
     expect(expected(items, '', 'الجيزة').length).toBeGreaterThan(0);
     await chooseCity(page, 'اسوان');

@@ -6,7 +6,9 @@ import type { TestPharmacy, TestServer } from '../../server/test-support/testSer
 import { devLogLines, expect, openAppAs, snap, stackNames, test } from './fixtures';
 
 /** A second person on another phone: same viewport, locale and zone as the first. */
-async function secondPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function secondPhone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -27,7 +29,9 @@ function top(page: Page, name: string): Locator {
 
 async function topScreen(page: Page): Promise<{ name: string; args: unknown }> {
   return page.evaluate(() => {
-    const w = window as unknown as { __rxb: { parts: { stack: { entries: { screen: { name: string; args: unknown } }[] } } } };
+    const w = window as unknown as {
+      __rxb: { parts: { stack: { entries: { screen: { name: string; args: unknown } }[] } } };
+    };
     const entries = w.__rxb.parts.stack.entries;
     return entries[entries.length - 1].screen;
   });
@@ -36,24 +40,44 @@ async function topScreen(page: Page): Promise<{ name: string; args: unknown }> {
 /** Opens a chat room the way a screen would, by name. */
 async function pushChat(page: Page, args: Record<string, unknown>): Promise<void> {
   await page.evaluate((a) => {
-    const w = window as unknown as { __rxb: { parts: { stack: { push(s: unknown): Promise<unknown> } } } };
+    const w = window as unknown as {
+      __rxb: { parts: { stack: { push(s: unknown): Promise<unknown> } } };
+    };
     void w.__rxb.parts.stack.push({ name: 'ChatScreen', args: a });
   }, args);
 }
 
 /** `from` writes to `to` about `itemId` over the API, as another phone would. */
-async function sendOverApi(server: TestServer, from: TestPharmacy, to: TestPharmacy, itemId: number, text: string) {
+async function sendOverApi(
+  server: TestServer,
+  from: TestPharmacy,
+  to: TestPharmacy,
+  itemId: number,
+  text: string,
+) {
   const post = async (action: string, fields: Record<string, string | number>) => {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
     form.append('token', from.token);
-    const res = await fetch(`${server.apiBaseUrl}chat_api.php?action=${action}`, { method: 'POST', body: form });
+    const res = await fetch(`${server.apiBaseUrl}chat_api.php?action=${action}`, {
+      method: 'POST',
+      body: form,
+    });
     const body = (await res.json()) as { status: unknown; room_id?: number };
     if (body.status !== true) throw new Error(`${action} failed: ${JSON.stringify(body)}`);
     return body;
   };
-  const room = await post('get_or_create_room', { sender_id: from.id, receiver_id: to.id, item_id: itemId });
-  await post('send_message', { room_id: room.room_id!, sender_id: from.id, receiver_id: to.id, message_text: text });
+  const room = await post('get_or_create_room', {
+    sender_id: from.id,
+    receiver_id: to.id,
+    item_id: itemId,
+  });
+  await post('send_message', {
+    room_id: room.room_id!,
+    sender_id: from.id,
+    receiver_id: to.id,
+    message_text: text,
+  });
 }
 
 async function typeAndSend(chat: Locator, text: string): Promise<void> {
@@ -67,7 +91,7 @@ function bubble(chat: Locator, text: string): Locator {
 }
 
 test.describe('two pharmacies talk about an item', () => {
-  test('A writes from B\'s card, B sees the unread row and answers, A sees the answer after its next send', async ({
+  test("A writes from B's card, B sees the unread row and answers, A sees the answer after its next send", async ({
     page,
     server,
     browser,
@@ -75,8 +99,16 @@ test.describe('two pharmacies talk about an item', () => {
     const a = await server.createPharmacy({ name: 'صيدلية الأمل' });
     const b = await server.createPharmacy({ name: 'صيدلية النور' });
     const c = await server.createPharmacy({ name: 'صيدلية الشفاء الكبرى' });
-    const itemId = await server.addItem(b.id, { arabic_name: 'بانادول اكسترا', english_name: 'Panadol Extra', item_type: 'sell' });
-    const wanted = await server.addItem(b.id, { arabic_name: 'أوجمنتين 1 جم', english_name: 'Augmentin 1g', item_type: 'buy' });
+    const itemId = await server.addItem(b.id, {
+      arabic_name: 'بانادول اكسترا',
+      english_name: 'Panadol Extra',
+      item_type: 'sell',
+    });
+    const wanted = await server.addItem(b.id, {
+      arabic_name: 'أوجمنتين 1 جم',
+      english_name: 'Augmentin 1g',
+      item_type: 'buy',
+    });
 
     // A downloads the feed on the home screen and presses the chat button of B's offer.
     await openAppAs(page, server, a);
@@ -121,6 +153,7 @@ test.describe('two pharmacies talk about an item', () => {
       await expect(rowA.getByRole('img', { name: 'رسالة غير مقروءة' })).toBeVisible();
       await expect(rowA).toContainText('بخصوص: بانادول اكسترا');
       await expect(rowC).toHaveClass(/conv-unread/);
+      await expect(list.locator('ion-refresher')).toHaveCount(1);
 
       // B opens A's row and answers.
       await rowA.click();
@@ -167,13 +200,18 @@ test.describe('two pharmacies talk about an item', () => {
     await expect(answer).toBeVisible();
     await expect(answer).toHaveClass(/chat-other/);
     // Line breaks of the answer are kept.
-    expect(await answer.locator('.chat-text').innerText()).toBe('وعليكم السلام\nنعم متوفر، كم علبة تحتاج؟');
+    expect(await answer.locator('.chat-text').innerText()).toBe(
+      'وعليكم السلام\nنعم متوفر، كم علبة تحتاج؟',
+    );
     await snap(page, 'messaging-chat-room');
   });
 });
 
 test.describe('the chat room', () => {
-  test('sides, badges, title link, kind label and the multi-line input', async ({ page, server }) => {
+  test('sides, badges, title link, kind label and the multi-line input', async ({
+    page,
+    server,
+  }) => {
     const a = await server.createPharmacy({ name: 'صيدلية الأمل' });
     const b = await server.createPharmacy({ name: 'صيدلية الدكتور محمد عبد الرحمن' });
     const itemId = await server.addItem(b.id, { arabic_name: 'كونجستال', item_type: 'buy' });
@@ -206,6 +244,7 @@ test.describe('the chat room', () => {
     const after = await field.boundingBox();
     expect(after!.height).toBeGreaterThan(before!.height + 20);
     await expect(field).toHaveCSS('direction', 'rtl');
+    await snap(page, 'messaging-chat-input-grown');
 
     // The send button keeps the focus in the field.
     await chat.getByRole('button', { name: 'إرسال' }).click();

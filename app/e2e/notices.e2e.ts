@@ -6,10 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { startTestServer, type TestPharmacy, type TestServer } from '../../server/test-support/testServer';
+import {
+  startTestServer,
+  type TestPharmacy,
+  type TestServer,
+} from '../../server/test-support/testServer';
 import { devLogLines, expect, openAppAs, snap, stackNames, test } from './fixtures';
 
-async function sendChatMessage(server: TestServer, from: TestPharmacy, to: TestPharmacy, itemId: number, text: string) {
+async function sendChatMessage(
+  server: TestServer,
+  from: TestPharmacy,
+  to: TestPharmacy,
+  itemId: number,
+  text: string,
+) {
   const form = (fields: Record<string, string | number>) => {
     const f = new FormData();
     for (const [k, v] of Object.entries(fields)) f.append(k, String(v));
@@ -23,7 +33,13 @@ async function sendChatMessage(server: TestServer, from: TestPharmacy, to: TestP
   expect(room.status).toBe(true);
   const sent = await fetch(`${server.apiBaseUrl}chat_api.php?action=send_message`, {
     method: 'POST',
-    body: form({ room_id: room.room_id, sender_id: from.id, receiver_id: to.id, message_text: text, token: from.token }),
+    body: form({
+      room_id: room.room_id,
+      sender_id: from.id,
+      receiver_id: to.id,
+      message_text: text,
+      token: from.token,
+    }),
   });
   expect(((await sent.json()) as { status: boolean }).status).toBe(true);
 }
@@ -32,8 +48,8 @@ async function sendChatMessage(server: TestServer, from: TestPharmacy, to: TestP
 async function pushConnected(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
-      (window as unknown as { __rxb: { parts: { services: { push: { connected?: boolean } } } } }).__rxb.parts.services
-        .push.connected === true,
+      (window as unknown as { __rxb: { parts: { services: { push: { connected?: boolean } } } } })
+        .__rxb.parts.services.push.connected === true,
   );
 }
 
@@ -46,14 +62,19 @@ async function stubOutsideLinks(context: BrowserContext): Promise<void> {
 
 /** Lets the notice's slide-in finish before a screenshot. */
 async function settled(page: Page): Promise<void> {
-  await page.locator('.rxb-notice').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await page
+    .locator('.rxb-notice')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 const home = (page: Page) => page.locator('[data-screen="MainHomePage"]');
 const notice = (page: Page) => page.locator('.rxb-notice');
 
 test.describe('push messages on the home screen', () => {
-  test('B writes to A: A sees the blue notice in Tajawal and the unread badge', async ({ page, server }) => {
+  test('B writes to A: A sees the blue notice in Tajawal and the unread badge', async ({
+    page,
+    server,
+  }) => {
     const a = await server.createPharmacy({ name: 'صيدلية الأمل' });
     const b = await server.createPharmacy({ name: 'صيدلية النور' });
     const itemId = await server.addItem(a.id, { item_type: 'sell', arabic_name: 'بنادول اكسترا' });
@@ -83,7 +104,10 @@ test.describe('push messages on the home screen', () => {
     expect(await stackNames(page)).toEqual(['AppScreenRouter']);
   });
 
-  test('the notice shows over a chat room on top, and the badge counts on', async ({ page, server }) => {
+  test('the notice shows over a chat room on top, and the badge counts on', async ({
+    page,
+    server,
+  }) => {
     const a = await server.createPharmacy({ name: 'صيدلية السلام' });
     const b = await server.createPharmacy({ name: 'صيدلية الرحمة' });
     const itemId = await server.addItem(b.id, { item_type: 'sell', arabic_name: 'كونكور 5' });
@@ -119,7 +143,10 @@ test.describe('broadcast and forced update', () => {
     own = null;
   });
 
-  test('a broadcast set by the admin shows its banner after the next start and opens its link', async ({ page, context }) => {
+  test('a broadcast set by the admin shows its banner after the next start and opens its link', async ({
+    page,
+    context,
+  }) => {
     await stubOutsideLinks(context);
     own = await startTestServer({ staticDir: process.env.RXB_E2E_DIST });
     const a = await own.createPharmacy();
@@ -127,7 +154,14 @@ test.describe('broadcast and forced update', () => {
     await expect(home(page)).toBeVisible();
     await expect(page.locator('.home-broadcast')).toHaveCount(0);
 
-    await own.admin(['broadcast', 'set', '--title', 'خصومات الشتاء على الفيتامينات', '--url', 'https://example.com/winter']);
+    await own.admin([
+      'broadcast',
+      'set',
+      '--title',
+      'خصومات الشتاء على الفيتامينات',
+      '--url',
+      'https://example.com/winter',
+    ]);
     await page.reload();
     await page.waitForFunction(() => '__rxb' in window);
     const banner = page.getByRole('button', { name: 'خصومات الشتاء على الفيتامينات' });
@@ -144,7 +178,14 @@ test.describe('broadcast and forced update', () => {
   }) => {
     await stubOutsideLinks(context);
     own = await startTestServer({ staticDir: process.env.RXB_E2E_DIST });
-    await own.admin(['version', 'set', '--min', '9.9.9', '--url', 'https://example.com/rxbourse.apk']);
+    await own.admin([
+      'version',
+      'set',
+      '--min',
+      '9.9.9',
+      '--url',
+      'https://example.com/rxbourse.apk',
+    ]);
     const a = await own.createPharmacy();
     await openAppAs(page, own, a);
     const dialog = page.getByRole('alertdialog', { name: 'تحديث إجباري جديد V9.9.9' });
@@ -163,7 +204,9 @@ test.describe('broadcast and forced update', () => {
     expect((await popup).url()).toBe('https://example.com/rxbourse.apk');
     await expect(dialog).toBeVisible();
     // The dialog is modal: the home screen's controls cannot be reached.
-    await expect(page.getByRole('button', { name: 'إعدادات' }).click({ timeout: 1000 })).rejects.toThrow();
+    await expect(
+      page.getByRole('button', { name: 'إعدادات' }).click({ timeout: 1000 }),
+    ).rejects.toThrow();
     expect(await stackNames(page)).toEqual(['AppScreenRouter']);
   });
 });
@@ -176,19 +219,23 @@ test.describe('through Firebase Cloud Messaging', () => {
   let own: TestServer | null = null;
   test.beforeAll(() => {
     dist = mkdtempSync(join(tmpdir(), 'rxb-e2e-firebase-'));
-    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        VITE_TEST_HOOKS: '1',
-        VITE_FIREBASE_API_KEY: 'test-api-key',
-        VITE_FIREBASE_APP_ID: '1:1234567890:web:0123456789abcdef',
-        VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
-        VITE_FIREBASE_PROJECT_ID: 'rxbourse-e2e',
-        VITE_FIREBASE_STORAGE_BUCKET: 'rxbourse-e2e.appspot.com',
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          VITE_TEST_HOOKS: '1',
+          VITE_FIREBASE_API_KEY: 'test-api-key',
+          VITE_FIREBASE_APP_ID: '1:1234567890:web:0123456789abcdef',
+          VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
+          VITE_FIREBASE_PROJECT_ID: 'rxbourse-e2e',
+          VITE_FIREBASE_STORAGE_BUCKET: 'rxbourse-e2e.appspot.com',
+        },
       },
-    });
+    );
   });
   test.afterEach(async () => {
     await own?.close();
@@ -211,14 +258,20 @@ test.describe('through Firebase Cloud Messaging', () => {
     const cdp = await context.newCDPSession(page);
     const registrationId = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-        const running = versions.find((v) => v.runningStatus === 'running' && v.scriptURL.includes('firebase-messaging-sw'));
+        const running = versions.find(
+          (v) => v.runningStatus === 'running' && v.scriptURL.includes('firebase-messaging-sw'),
+        );
         if (running) resolve(running.registrationId);
       });
     });
     await cdp.send('ServiceWorker.enable');
-    const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope));
+    const scope = await page.evaluate(async () =>
+      (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope),
+    );
     expect(scope).toEqual([new URL('/assets/firebase-cloud-messaging-push-scope', own.url).href]);
-    await expect.poll(() => devLogLines(page)).toContain('🔔 [FCM setup] حالة صلاحية الإشعارات للمستخدم: authorized');
+    await expect
+      .poll(() => devLogLines(page))
+      .toContain('🔔 [FCM setup] حالة صلاحية الإشعارات للمستخدم: authorized');
 
     const deliver = async (payload: unknown) =>
       cdp.send('ServiceWorker.deliverPushMessage', {

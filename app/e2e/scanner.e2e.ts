@@ -6,6 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toY4m, writeBarcodeVideo } from './barcodeVideo';
+import { CAMERA_PROBLEM_TEXTS } from '../src/items/scanner/MobileScannerSimplePageState';
 import { chromiumLaunchOptions } from './browser';
 import { expect, openAppAs, snap, stackNames, test as base } from './fixtures';
 
@@ -87,13 +88,15 @@ barcodeCamera.describe('scanning a medicine box', () => {
   );
 });
 
-/** A plain grey picture with a few stripes, nothing a reader takes for a barcode. */
+/** A shelf-like grey picture with soft stripes, nothing a reader takes for a barcode. */
 function writePlainVideo(file: string): void {
-  const width = 320;
-  const height = 200;
+  const width = 640;
+  const height = 480;
   const pixels = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels[y * width + x] = 90 + ((x >> 5) % 2) * 40;
-  writeFileSync(file, toY4m({ width, height, pixels }));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels[y * width + x] = 70 + Math.round(50 * Math.sin(x / 40) * Math.cos(y / 55)) + 40;
+  }
+  writeFileSync(file, toY4m({ width, height, pixels }, width, height));
 }
 
 const plainCamera = withCamera(writePlainVideo);
@@ -129,15 +132,33 @@ plainCamera.describe('a camera that sees no barcode', () => {
   });
 });
 
-base.describe('a browser without a camera', () => {
-  base('the scanner says why it cannot scan and offers a way back', async ({ page, server }) => {
-    await openAppAs(page, server, await server.createPharmacy());
-    await home(page).getByRole('button', { name: 'مسح الباركود' }).click();
-    const alert = scanner(page).getByRole('alert');
-    await expect(alert).toBeVisible();
-    await expect(alert).toContainText(/الكاميرا/);
-    await snap(page, 'scanner-no-camera');
-    await alert.getByRole('button', { name: 'رجوع' }).click();
-    await expect.poll(() => stackNames(page)).toEqual(['AppScreenRouter']);
+const cameraProblems = [
+  { what: 'a browser without a camera', flags: [], text: CAMERA_PROBLEM_TEXTS.noCamera, shot: 'scanner-no-camera' },
+  {
+    what: 'a camera the user refuses',
+    flags: ['--use-fake-device-for-media-stream'],
+    text: CAMERA_PROBLEM_TEXTS.denied,
+    shot: 'scanner-camera-denied',
+  },
+];
+for (const c of cameraProblems) {
+  const browser = base.extend({
+    launchOptions: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => use(chromiumLaunchOptions(c.flags)),
+      { scope: 'worker' },
+    ],
   });
-});
+  browser.describe(c.what, () => {
+    browser('the scanner says why it cannot scan and offers a way back', async ({ page, server }) => {
+      await openAppAs(page, server, await server.createPharmacy());
+      await home(page).getByRole('button', { name: 'مسح الباركود' }).click();
+      const alert = scanner(page).getByRole('alert');
+      await expect(alert.locator('p')).toHaveText(c.text);
+      await expect(scanner(page).locator('.scanner-hint')).toHaveCount(0);
+      await snap(page, c.shot);
+      await alert.getByRole('button', { name: 'رجوع' }).click();
+      await expect.poll(() => stackNames(page)).toEqual(['AppScreenRouter']);
+    });
+  });
+}

@@ -9,19 +9,29 @@ const cards = (page: Page) => page.locator('[data-screen="MainHomePage"] .home-c
 
 async function localCounts(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const db = (window as unknown as { __rxb: { database(): { searchItemsLocalWithCity(c: string, q: string): Promise<unknown[]> } } }).__rxb.database();
+    const db = (
+      window as unknown as {
+        __rxb: {
+          database(): { searchItemsLocalWithCity(c: string, q: string): Promise<unknown[]> };
+        };
+      }
+    ).__rxb.database();
     return (await db.searchItemsLocalWithCity('كل المحافظات', '')).length;
   });
 }
 
 /** Lets the notice's slide-in finish before a screenshot. */
 async function settled(page: Page): Promise<void> {
-  await page.locator('.rxb-notice').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await page
+    .locator('.rxb-notice')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'إعدادات' }).click();
-  await expect(settingsScreen(page).getByRole('heading', { name: 'إعدادات الحفظ والتخزين الفني' })).toBeVisible();
+  await expect(
+    settingsScreen(page).getByRole('heading', { name: 'إعدادات الحفظ والتخزين الفني' }),
+  ).toBeVisible();
 }
 
 test.describe('the settings screen', () => {
@@ -57,44 +67,74 @@ test.describe('the settings screen', () => {
     expect(await stackNames(page)).toEqual(['AppScreenRouter']);
   });
 
-  test('the reset empties the local database; the home grid keeps its items until the next sync', async ({ page, server }) => {
+  test('the reset empties the local database; the home grid keeps its items until the next sync', async ({
+    page,
+    server,
+  }) => {
     // The worker's server is shared: other tests' items are in the feed too.
     const a = await server.createPharmacy({ name: 'صيدلية الدواء' });
     await server.addItem(a.id, { item_type: 'sell', arabic_name: 'أوجمنتين' });
+    console.log('T6', Date.now() % 100000);
     await server.addItem(a.id, { item_type: 'buy', arabic_name: 'فولتارين' });
+    console.log('T7', Date.now() % 100000);
     await openAppAs(page, server, a);
+    console.log('T8', Date.now() % 100000);
     await page.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
-    await expect(page.locator('.rxb-notice')).toHaveText('تم تحديث البيانات وفحص حالة الحساب بنجاح');
+    console.log('T9', Date.now() % 100000);
+    await expect(page.locator('.rxb-notice')).toHaveText(
+      'تم تحديث البيانات وفحص حالة الحساب بنجاح',
+    );
     const mine = cards(page).filter({ hasText: 'صيدلية الدواء' });
     await expect(mine).toHaveCount(2);
+    console.log('T14', Date.now() % 100000);
     const shown = await cards(page).count();
     const stored = await localCounts(page);
     expect(stored).toBeGreaterThanOrEqual(2);
 
     await openSettings(page);
+    console.log('T19', Date.now() % 100000);
     await page.getByRole('button', { name: /تفريغ قاعدة البيانات المحلية/ }).click();
+    console.log('T20', Date.now() % 100000);
     await dialog(page).getByRole('button', { name: 'تأكيد الإجراء' }).click();
-    await expect(page.locator('.rxb-notice')).toHaveText('تم مسح قاعدة البيانات المحلية وإعادة بنائها بنجاح!');
+    console.log('T21', Date.now() % 100000);
+    await expect(page.locator('.rxb-notice')).toHaveText(
+      'تم مسح قاعدة البيانات المحلية وإعادة بنائها بنجاح!',
+    );
     await settled(page);
+    console.log('T25', Date.now() % 100000);
     await snap(page, 'settings-database-cleared');
+    console.log('T26', Date.now() % 100000);
     await expect(settingsScreen(page)).toBeVisible();
+    console.log('T27', Date.now() % 100000);
     expect(await localCounts(page)).toBe(0);
 
     await page.getByRole('button', { name: 'رجوع' }).click();
+    console.log('T30', Date.now() % 100000);
     await expect(cards(page)).toHaveCount(shown);
+    console.log('T31', Date.now() % 100000);
     await expect(mine).toHaveCount(2);
+    console.log('T32', Date.now() % 100000);
     await page.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
-    await expect(page.locator('.rxb-notice')).toHaveText('تم تحديث البيانات وفحص حالة الحساب بنجاح');
+    console.log('T33', Date.now() % 100000);
+    await expect(page.locator('.rxb-notice')).toHaveText(
+      'تم تحديث البيانات وفحص حالة الحساب بنجاح',
+    );
     expect(await localCounts(page)).toBeGreaterThanOrEqual(stored);
     await expect(mine).toHaveCount(2);
+    console.log('T38', Date.now() % 100000);
   });
 
-  test('the full logout leaves only the login screen, prefilled, and keeps the local database', async ({ page, server }) => {
+  test('the full logout leaves only the login screen, prefilled, and keeps the local database', async ({
+    page,
+    server,
+  }) => {
     const a = await server.createPharmacy();
     await server.addItem(a.id, { item_type: 'sell' });
     await openAppAs(page, server, a);
     await page.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
-    await expect(page.locator('.rxb-notice')).toHaveText('تم تحديث البيانات وفحص حالة الحساب بنجاح');
+    await expect(page.locator('.rxb-notice')).toHaveText(
+      'تم تحديث البيانات وفحص حالة الحساب بنجاح',
+    );
     const stored = await localCounts(page);
     expect(stored).toBeGreaterThanOrEqual(1);
 

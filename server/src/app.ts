@@ -158,6 +158,7 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
       }
     } catch (e) {
       if (e instanceof ApiError) throw e;
+      if ((e as FastifyError).code === 'FST_FILES_LIMIT') throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
       const status = (e as FastifyError).statusCode;
       throw new ApiError(status === 413 ? 413 : 400, status === 413 ? MSG.tooLarge : 'صيغة النموذج المرسل غير صحيحة', {
         detail: (e as Error).message,

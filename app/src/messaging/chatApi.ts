@@ -17,7 +17,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** The decoded body as an object; any other body is a failure of the call. */
 export function replyObject(reply: HttpReply): JsonObject {
   if (!isJsonObject(reply.data)) {
-    const kind = reply.data === undefined ? 'an empty body' : typeof reply.data === 'string' ? 'text' : typeof reply.data;
+    const kind =
+      reply.data === undefined
+        ? 'an empty body'
+        : typeof reply.data === 'string'
+          ? 'text'
+          : typeof reply.data;
     throw new TypeError(`the server answered with ${kind}, not a JSON object`);
   }
   return reply.data;

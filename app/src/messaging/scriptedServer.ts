@@ -39,7 +39,9 @@ export function actionOf(req: RecordedRequest): string | null {
 
 /** The fields of a recorded multipart body, in the order they were sent. */
 export async function formFields(req: RecordedRequest): Promise<[string, string][]> {
-  const form = await new Response(new Uint8Array(req.body), { headers: { 'content-type': req.contentType } }).formData();
+  const form = await new Response(new Uint8Array(req.body), {
+    headers: { 'content-type': req.contentType },
+  }).formData();
   return [...form.entries()].map(([k, v]) => [k, String(v)]);
 }
 
@@ -68,7 +70,9 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
           res.writeHead(status, { 'content-type': a.contentType ?? 'text/html; charset=utf-8' });
           res.end(a.text);
         } else {
-          res.writeHead(status, { 'content-type': a.contentType ?? 'application/json; charset=utf-8' });
+          res.writeHead(status, {
+            'content-type': a.contentType ?? 'application/json; charset=utf-8',
+          });
           res.end(a.json === undefined ? '' : JSON.stringify(a.json));
         }
       });

@@ -1,7 +1,21 @@
 // The maintenance screen: two cards, each behind a confirmation dialog.
 import './SettingsPage.css';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronBack, layersOutline, serverOutline, syncCircleOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chevronBack,
+  layersOutline,
+  serverOutline,
+  syncCircleOutline,
+} from 'ionicons/icons';
 import { Page } from '../shell/Page';
 import type { ScreenProps } from '../shell/screens';
 import { useServices } from '../shell/ServicesContext';
@@ -16,7 +30,11 @@ function SettingsCard(props: {
   onPress: () => void;
 }) {
   return (
-    <button type="button" className={`settings-card settings-card-${props.kind}`} onClick={props.onPress}>
+    <button
+      type="button"
+      className={`settings-card settings-card-${props.kind}`}
+      onClick={props.onPress}
+    >
       <span className="settings-card-icon" aria-hidden="true">
         <IonIcon icon={props.icon} />
       </span>

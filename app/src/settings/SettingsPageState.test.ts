@@ -27,11 +27,24 @@ const SESSION = {
 async function settingsScreen(): Promise<{ state: SettingsPageState; services: TestServices }> {
   const services = makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/' });
   for (const [k, v] of Object.entries(SESSION.prefs)) await services.stores.preferences.set(k, v);
-  for (const [k, v] of Object.entries(SESSION.secrets)) await services.stores.credentials.write(k, v);
+  for (const [k, v] of Object.entries(SESSION.secrets))
+    await services.stores.credentials.write(k, v);
   const db = services.database();
   await db.savePharmacyItems([
-    MedicineModel.fromJson({ id: 1, pharmacy_id: 3, arabic_name: 'بنادول', item_type: 'sell', city: 'القاهرة' }),
-    MedicineModel.fromJson({ id: 2, pharmacy_id: 3, arabic_name: 'كونجستال', item_type: 'buy', city: 'القاهرة' }),
+    MedicineModel.fromJson({
+      id: 1,
+      pharmacy_id: 3,
+      arabic_name: 'بنادول',
+      item_type: 'sell',
+      city: 'القاهرة',
+    }),
+    MedicineModel.fromJson({
+      id: 2,
+      pharmacy_id: 3,
+      arabic_name: 'كونجستال',
+      item_type: 'buy',
+      city: 'القاهرة',
+    }),
   ]);
   await db.saveOriginalDrugsBatch([{ id: 1, english_name: 'Panadol', arabic_name: 'بنادول' }]);
   const state = new SettingsPageState(services);
@@ -65,20 +78,33 @@ const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('the confirmation dialogs', () => {
   test.each([
-    { card: 'database', open: (s: SettingsPageState) => s.confirmClearDatabase(), title: DB_CONFIRM_TITLE, message: DB_CONFIRM_MESSAGE },
-    { card: 'logout', open: (s: SettingsPageState) => s.confirmFullLogout(), title: LOGOUT_CONFIRM_TITLE, message: LOGOUT_CONFIRM_MESSAGE },
-  ])('the $card card asks first, right to left, cancel then a red confirm', async ({ open, title, message }) => {
-    const { state, services } = await settingsScreen();
-    open(state);
-    const { spec } = services.dialogs.last!;
-    expect(spec).toMatchObject({ title, message, dir: 'rtl' });
-    expect(spec.dismissible).not.toBe(false);
-    expect(spec.buttons.map((b) => [b.id, b.text, b.kind])).toEqual([
-      ['cancel', 'إلغاء', 'text'],
-      ['confirm', 'تأكيد الإجراء', 'filled'],
-    ]);
-    expect(spec.buttons[1]).toMatchObject({ color: '#D32F2F', textColor: '#FFFFFF' });
-  });
+    {
+      card: 'database',
+      open: (s: SettingsPageState) => s.confirmClearDatabase(),
+      title: DB_CONFIRM_TITLE,
+      message: DB_CONFIRM_MESSAGE,
+    },
+    {
+      card: 'logout',
+      open: (s: SettingsPageState) => s.confirmFullLogout(),
+      title: LOGOUT_CONFIRM_TITLE,
+      message: LOGOUT_CONFIRM_MESSAGE,
+    },
+  ])(
+    'the $card card asks first, right to left, cancel then a red confirm',
+    async ({ open, title, message }) => {
+      const { state, services } = await settingsScreen();
+      open(state);
+      const { spec } = services.dialogs.last!;
+      expect(spec).toMatchObject({ title, message, dir: 'rtl' });
+      expect(spec.dismissible).not.toBe(false);
+      expect(spec.buttons.map((b) => [b.id, b.text, b.kind])).toEqual([
+        ['cancel', 'إلغاء', 'text'],
+        ['confirm', 'تأكيد الإجراء', 'filled'],
+      ]);
+      expect(spec.buttons[1]).toMatchObject({ color: '#D32F2F', textColor: '#FFFFFF' });
+    },
+  );
 
   test.each([
     { card: 'database', answer: 'cancel' },
@@ -106,7 +132,9 @@ describe('emptying the local database', () => {
     services.dialogs.last!.answer('confirm');
     await until(() => services.notices.shown.length > 0, 'the notice');
     expect(await tableCounts(services)).toEqual([0, 0]);
-    expect(services.notices.shown).toEqual([{ text: DB_CLEARED_TEXT, color: 'green', durationMs: 4000 }]);
+    expect(services.notices.shown).toEqual([
+      { text: DB_CLEARED_TEXT, color: 'green', durationMs: 4000 },
+    ]);
     expect(services.navigator.replaced).toEqual([]);
     expect(services.navigator.popped).toEqual([]);
     expect(storedSession(services)).toEqual({ ...SESSION.prefs, ...SESSION.secrets });
@@ -149,7 +177,9 @@ describe('the full logout', () => {
       pharmacy_password: 'pass123',
       unrelated_key: 'stays',
     });
-    expect(services.notices.shown).toEqual([{ text: SESSION_CLEARED_TEXT, color: 'orange', durationMs: 4000 }]);
+    expect(services.notices.shown).toEqual([
+      { text: SESSION_CLEARED_TEXT, color: 'orange', durationMs: 4000 },
+    ]);
     expect(services.navigator.replaced).toEqual([{ name: 'LoginPage', args: undefined }]);
     expect(services.navigator.pushed).toEqual([]);
     // The local database is left as it is.

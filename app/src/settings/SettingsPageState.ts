@@ -38,7 +38,13 @@ export class SettingsPageState extends ScreenState {
         dismissible: true,
         buttons: [
           { id: 'cancel', text: CANCEL_TEXT, kind: 'text', color: '#757575' },
-          { id: 'confirm', text: CONFIRM_TEXT, kind: 'filled', color: '#D32F2F', textColor: '#FFFFFF' },
+          {
+            id: 'confirm',
+            text: CONFIRM_TEXT,
+            kind: 'filled',
+            color: '#D32F2F',
+            textColor: '#FFFFFF',
+          },
         ],
       })
       .then((answer) => {
@@ -47,11 +53,15 @@ export class SettingsPageState extends ScreenState {
   }
 
   confirmClearDatabase(): void {
-    this._showConfirmDialog(DB_CONFIRM_TITLE, DB_CONFIRM_MESSAGE, () => this._clearSqliteDatabase());
+    this._showConfirmDialog(DB_CONFIRM_TITLE, DB_CONFIRM_MESSAGE, () =>
+      this._clearSqliteDatabase(),
+    );
   }
 
   confirmFullLogout(): void {
-    this._showConfirmDialog(LOGOUT_CONFIRM_TITLE, LOGOUT_CONFIRM_MESSAGE, () => this._clearSharedPreferences());
+    this._showConfirmDialog(LOGOUT_CONFIRM_TITLE, LOGOUT_CONFIRM_MESSAGE, () =>
+      this._clearSharedPreferences(),
+    );
   }
 
   /** Empties and recreates the local tables; the home feed keeps what it holds in memory. */
@@ -60,11 +70,16 @@ export class SettingsPageState extends ScreenState {
       await this.services.database().resetDatabase();
     } catch (e) {
       if (this.mounted) {
-        this.services.notices.show({ text: DB_FAILED_PREFIX + errorText(e), color: 'red', durationMs: 4000 });
+        this.services.notices.show({
+          text: DB_FAILED_PREFIX + errorText(e),
+          color: 'red',
+          durationMs: 4000,
+        });
       }
       return;
     }
-    if (this.mounted) this.services.notices.show({ text: DB_CLEARED_TEXT, color: 'green', durationMs: 4000 });
+    if (this.mounted)
+      this.services.notices.show({ text: DB_CLEARED_TEXT, color: 'green', durationMs: 4000 });
   }
 
   /** Ends the session (phone and password stay for the login form) and leaves only the login screen. */

@@ -89,7 +89,12 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
         dir={spec.dir ?? 'rtl'}
       >
         {spec.icon !== undefined && (
-          <IonIcon className="rxb-dialog-icon" icon={spec.icon} style={{ color: spec.iconColor }} aria-hidden="true" />
+          <IonIcon
+            className="rxb-dialog-icon"
+            icon={spec.icon}
+            style={{ color: spec.iconColor }}
+            aria-hidden="true"
+          />
         )}
         <h2 id={titleId} className="rxb-dialog-title">
           {spec.title}
@@ -111,7 +116,9 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
                 if (!b.keepOpen) dialog.close(b.id);
               }}
             >
-              {b.icon !== undefined && <IonIcon className="rxb-dialog-button-icon" icon={b.icon} aria-hidden="true" />}
+              {b.icon !== undefined && (
+                <IonIcon className="rxb-dialog-button-icon" icon={b.icon} aria-hidden="true" />
+              )}
               {b.text}
             </button>
           ))}

@@ -62,7 +62,9 @@ function Field({ state, field, label, hint, dir = 'ltr', inputmode = 'text', ico
           errorText={error}
           onIonInput={(e) => state.setField(field, String(e.detail.value ?? ''))}
         >
-          {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" className="upsert-field-icon" />}
+          {icon && (
+            <IonIcon slot="start" icon={icon} aria-hidden="true" className="upsert-field-icon" />
+          )}
         </IonInput>
       </div>
     </div>
@@ -95,7 +97,12 @@ function SearchBlock({ state }: { state: UpsertPharmacyItemPageState }) {
           value={state._searchController}
           onIonInput={(e) => void state.editSearch(String(e.detail.value ?? ''))}
         >
-          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" className="upsert-field-icon" />
+          <IonIcon
+            slot="start"
+            icon={searchOutline}
+            aria-hidden="true"
+            className="upsert-field-icon"
+          />
         </IonInput>
         <button
           type="button"
@@ -109,7 +116,11 @@ function SearchBlock({ state }: { state: UpsertPharmacyItemPageState }) {
       </div>
       {state._isDownloadingDrugs ? (
         <div className="upsert-download">
-          <IonProgressBar type="indeterminate" className="upsert-progress" aria-label="تحديث دليل الأدوية" />
+          <IonProgressBar
+            type="indeterminate"
+            className="upsert-progress"
+            aria-label="تحديث دليل الأدوية"
+          />
           <div className="upsert-download-line">جاري تحديث دليل الأدوية المحلي من السيرفر...</div>
         </div>
       ) : (
@@ -130,13 +141,15 @@ function Suggestions({ state }: { state: UpsertPharmacyItemPageState }) {
       {state._suggestions.map((row, i) => {
         return (
           <div key={`${row.id_original ?? ''}-${i}`} role="listitem">
-            <button type="button" className="upsert-suggestion" onClick={() => state.chooseSuggestion(row)}>
+            <button
+              type="button"
+              className="upsert-suggestion"
+              onClick={() => state.chooseSuggestion(row)}
+            >
               <span className="upsert-suggestion-name" dir="auto">
                 {suggestionTitle(row)}
               </span>
-              <span className="upsert-suggestion-detail">
-                {suggestionDetail(row)}
-              </span>
+              <span className="upsert-suggestion-detail">{suggestionDetail(row)}</span>
             </button>
           </div>
         );
@@ -207,7 +220,12 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
           {!state.isEditMode && <SearchBlock state={state} />}
           <Suggestions state={state} />
 
-          <Field state={state} field="_englishNameController" label="الاسم بالإنجليزية *" hint="E.g., Panadol Advance" />
+          <Field
+            state={state}
+            field="_englishNameController"
+            label="الاسم بالإنجليزية *"
+            hint="E.g., Panadol Advance"
+          />
           <Field
             state={state}
             field="_arabicNameController"
@@ -216,9 +234,21 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
             dir="rtl"
           />
           <div className="upsert-row">
-            <Field state={state} field="_priceController" label="السعر الحالي (ج.م) *" hint="0.00" inputmode="decimal" />
+            <Field
+              state={state}
+              field="_priceController"
+              label="السعر الحالي (ج.م) *"
+              hint="0.00"
+              inputmode="decimal"
+            />
             {sell && (
-              <Field state={state} field="_discountController" label="الخصم المعروض (%)" hint="0" inputmode="numeric" />
+              <Field
+                state={state}
+                field="_discountController"
+                label="الخصم المعروض (%)"
+                hint="0"
+                inputmode="numeric"
+              />
             )}
           </div>
           <div className="upsert-row">
@@ -229,11 +259,28 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
               hint="1"
               inputmode="numeric"
             />
-            {sell && <Field state={state} field="_expiryDateController" label="تاريخ الصلاحية *" hint="MM-YYYY" />}
+            {sell && (
+              <Field
+                state={state}
+                field="_expiryDateController"
+                label="تاريخ الصلاحية *"
+                hint="MM-YYYY"
+              />
+            )}
           </div>
           <div className="upsert-row">
-            <Field state={state} field="_companyController" label="الشركة المصنعة (اختياري)" hint="اسم الشركة" />
-            <Field state={state} field="_barcodeController" label="باركود (اختياري)" hint="رقم الباركود" />
+            <Field
+              state={state}
+              field="_companyController"
+              label="الشركة المصنعة (اختياري)"
+              hint="اسم الشركة"
+            />
+            <Field
+              state={state}
+              field="_barcodeController"
+              label="باركود (اختياري)"
+              hint="رقم الباركود"
+            />
           </div>
           <Field
             state={state}
@@ -253,7 +300,11 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
               aria-label={submitText(state).trim()}
               onClick={() => void state._submitData()}
             >
-              {state._isLoading ? <IonSpinner name="circular" className="upsert-submit-spinner" /> : submitText(state)}
+              {state._isLoading ? (
+                <IonSpinner name="circular" className="upsert-submit-spinner" />
+              ) : (
+                submitText(state)
+              )}
             </IonButton>
           </div>
         </form>

@@ -64,7 +64,10 @@ describe('against the marketplace server', () => {
       id_original: 0,
     });
 
-    const edit = setup(server.apiBaseUrl, { token: me.token, item: MedicineModel.fromJson(posted) });
+    const edit = setup(server.apiBaseUrl, {
+      token: me.token,
+      item: MedicineModel.fromJson(posted),
+    });
     edit.state.initState();
     expect(edit.state._discountController).toBe('13');
     edit.state.chooseItemType('buy');
@@ -72,9 +75,18 @@ describe('against the marketplace server', () => {
     await edit.state._submitData();
     expect(edit.services.notices.shown[0].color).toBe('green');
     const [changed] = await fetchMine(me.token, me.id);
-    expect(changed).toMatchObject({ id: posted.id, item_type: 'buy', discount: 0, expiry_date: '', quantity: 8 });
+    expect(changed).toMatchObject({
+      id: posted.id,
+      item_type: 'buy',
+      discount: 0,
+      expiry_date: '',
+      quantity: 8,
+    });
 
-    const del = setup(server.apiBaseUrl, { token: me.token, item: MedicineModel.fromJson(changed) });
+    const del = setup(server.apiBaseUrl, {
+      token: me.token,
+      item: MedicineModel.fromJson(changed),
+    });
     const deleting = del.state._deleteItem();
     del.services.dialogs.last!.answer('yes');
     await deleting;
@@ -97,8 +109,15 @@ describe('against the marketplace server', () => {
   test("deleting another pharmacy's item is refused", async () => {
     const owner = await server.createPharmacy({ approved: true });
     const other = await server.createPharmacy({ approved: true });
-    const id = await server.addItem(owner.id, { english_name: 'Owned', arabic_name: 'ملك', item_type: 'buy' });
-    const { state, services } = setup(server.apiBaseUrl, { token: other.token, item: MedicineModel.fromJson({ id, english_name: 'Owned', item_type: 'buy' }) });
+    const id = await server.addItem(owner.id, {
+      english_name: 'Owned',
+      arabic_name: 'ملك',
+      item_type: 'buy',
+    });
+    const { state, services } = setup(server.apiBaseUrl, {
+      token: other.token,
+      item: MedicineModel.fromJson({ id, english_name: 'Owned', item_type: 'buy' }),
+    });
     const del = state._deleteItem();
     services.dialogs.last!.answer('yes');
     await del;

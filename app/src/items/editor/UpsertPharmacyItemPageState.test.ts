@@ -3,7 +3,13 @@ import type { LocalDatabaseHelper } from '../../catalogue/LocalDatabaseHelper';
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { newInMemoryDatabaseHelper } from '../../catalogue/testing';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
-import { closedPortBaseUrl, json, startScriptedServer, until, type ScriptedServer } from './scriptedServer';
+import {
+  closedPortBaseUrl,
+  json,
+  startScriptedServer,
+  until,
+  type ScriptedServer,
+} from './scriptedServer';
 import {
   capitalize,
   decimalText,
@@ -16,15 +22,49 @@ import {
 } from './UpsertPharmacyItemPageState';
 
 const DIRECTORY = [
-  { id_original: 11, english_name: 'panadol advance', arabic_name: 'بنادول ادفانس', price: 25, company: 'GSK', barcode: '6221234567891', image_url: 'https://img.example/p.png' },
-  { id_original: 12, english_name: 'Panadol Extra', arabic_name: 'بنادول اكسترا', price: 31.5, company: 'GSK', barcode: '6221234567808', image_url: '' },
-  { id_original: 13, english_name: 'Brufen 400', arabic_name: 'بروفين', price: 40, company: 'Abbott', barcode: '6220000000011', image_url: '' },
+  {
+    id_original: 11,
+    english_name: 'panadol advance',
+    arabic_name: 'بنادول ادفانس',
+    price: 25,
+    company: 'GSK',
+    barcode: '6221234567891',
+    image_url: 'https://img.example/p.png',
+  },
+  {
+    id_original: 12,
+    english_name: 'Panadol Extra',
+    arabic_name: 'بنادول اكسترا',
+    price: 31.5,
+    company: 'GSK',
+    barcode: '6221234567808',
+    image_url: '',
+  },
+  {
+    id_original: 13,
+    english_name: 'Brufen 400',
+    arabic_name: 'بروفين',
+    price: 40,
+    company: 'Abbott',
+    barcode: '6220000000011',
+    image_url: '',
+  },
   // Named like another drug's barcode: found by its name prefix when that barcode is scanned.
-  { id_original: 14, english_name: '6221234567891 syrup', arabic_name: 'شراب', price: null, company: null, barcode: '1', image_url: null },
+  {
+    id_original: 14,
+    english_name: '6221234567891 syrup',
+    arabic_name: 'شراب',
+    price: null,
+    company: null,
+    barcode: '1',
+    image_url: null,
+  },
 ];
 
 const scripted: ScriptedServer[] = [];
-async function scriptedServer(...args: Parameters<typeof startScriptedServer>): Promise<ScriptedServer> {
+async function scriptedServer(
+  ...args: Parameters<typeof startScriptedServer>
+): Promise<ScriptedServer> {
   const s = await startScriptedServer(...args);
   scripted.push(s);
   return s;
@@ -39,10 +79,19 @@ interface Setup {
   state: UpsertPharmacyItemPageState;
 }
 
-async function setup(apiBaseUrl: string, opts: { item?: MedicineModel; token?: string | null; db?: LocalDatabaseHelper } = {}): Promise<Setup> {
+async function setup(
+  apiBaseUrl: string,
+  opts: { item?: MedicineModel; token?: string | null; db?: LocalDatabaseHelper } = {},
+): Promise<Setup> {
   const db = opts.db ?? newInMemoryDatabaseHelper();
-  const services = makeTestServices({ apiBaseUrl, database: db, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
-  if (opts.token !== null) services.stores.credentials.values.set('pharmacy_token', opts.token ?? 'tok-1');
+  const services = makeTestServices({
+    apiBaseUrl,
+    database: db,
+    connectTimeoutMs: 2000,
+    receiveTimeoutMs: 2000,
+  });
+  if (opts.token !== null)
+    services.stores.credentials.values.set('pharmacy_token', opts.token ?? 'tok-1');
   const state = new UpsertPharmacyItemPageState(services, { item: opts.item });
   return { services, db, state };
 }
@@ -87,7 +136,11 @@ describe('directory download', () => {
     await until(() => !state._isDownloadingDrugs);
 
     expect(downloadsIn(server)).toHaveLength(1);
-    expect(downloadsIn(server)[0]).toMatchObject({ method: 'GET', url: '/api/manage_items.php?action=fetch_drugs', raw: '' });
+    expect(downloadsIn(server)[0]).toMatchObject({
+      method: 'GET',
+      url: '/api/manage_items.php?action=fetch_drugs',
+      raw: '',
+    });
     expect(state._downloadedCount).toBe(4);
     expect(services.logLines).toEqual([LOG_DIRECTORY_UPDATED]);
     expect(await db.searchOriginalDrugsLocal('old')).toEqual([]);
@@ -142,10 +195,19 @@ describe('directory download', () => {
   });
 
   test.each([
-    { what: 'an HTML error page', reply: { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' } },
-    { what: 'a JSON reply labelled as text', reply: { status: 200, contentType: 'text/plain', body: '{"status":true,"data":[]}' } },
+    {
+      what: 'an HTML error page',
+      reply: { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' },
+    },
+    {
+      what: 'a JSON reply labelled as text',
+      reply: { status: 200, contentType: 'text/plain', body: '{"status":true,"data":[]}' },
+    },
     { what: 'data that is not a list', reply: json({ status: true, data: { a: 1 } }) },
-    { what: 'an entry with a list under a name', reply: json({ status: true, data: [{ id_original: 1, english_name: ['x'] }] }) },
+    {
+      what: 'an entry with a list under a name',
+      reply: json({ status: true, data: [{ id_original: 1, english_name: ['x'] }] }),
+    },
   ])('a failure ($what) is only logged', async ({ reply }) => {
     const server = await scriptedServer(reply);
     const { state, db, services } = await setup(server.apiBaseUrl);
@@ -167,7 +229,10 @@ describe('directory download', () => {
   });
 
   test('a screen closed during the download stores the directory but changes no state', async () => {
-    const server = await scriptedServer({ ...json({ status: true, data: DIRECTORY }), delayMs: 100 });
+    const server = await scriptedServer({
+      ...json({ status: true, data: DIRECTORY }),
+      delayMs: 100,
+    });
     const { state, db } = await setup(server.apiBaseUrl);
     state.initState();
     state.dispose();
@@ -193,16 +258,19 @@ describe('directory search and suggestions', () => {
     expect(state._suggestions.map((r) => r.id_original)).toEqual([11, 12]);
   });
 
-  test.each(['p', ' p ', '', '   '])('%j clears the suggestions and forgets the chosen id', async (text) => {
-    const { state } = await withDirectory();
-    await state.editSearch('pan');
-    state.chooseSuggestion(state._suggestions[0]);
-    await state.editSearch('pan');
-    expect(state._suggestions).not.toEqual([]);
-    await state.editSearch(text);
-    expect(state._suggestions).toEqual([]);
-    expect(state._selectedOriginalId).toBeNull();
-  });
+  test.each(['p', ' p ', '', '   '])(
+    '%j clears the suggestions and forgets the chosen id',
+    async (text) => {
+      const { state } = await withDirectory();
+      await state.editSearch('pan');
+      state.chooseSuggestion(state._suggestions[0]);
+      await state.editSearch('pan');
+      expect(state._suggestions).not.toEqual([]);
+      await state.editSearch(text);
+      expect(state._suggestions).toEqual([]);
+      expect(state._selectedOriginalId).toBeNull();
+    },
+  );
 
   test('a barcode finds the drug with exactly that barcode and names that begin with it', async () => {
     const { state } = await withDirectory();
@@ -249,9 +317,26 @@ describe('directory search and suggestions', () => {
     const { state } = await withDirectory();
     await state.editSearch('شراب');
     state.chooseSuggestion(state._suggestions[0]);
-    expect(state).toMatchObject({ _priceController: '0.0', _companyController: '', _imageUrlController: '', _selectedOriginalId: 14 });
-    state.chooseSuggestion({ id_original: null, english_name: null, arabic_name: null, price: null, company: null, barcode: null, image_url: null });
-    expect(state).toMatchObject({ _priceController: '', _englishNameController: '', _selectedOriginalId: null });
+    expect(state).toMatchObject({
+      _priceController: '0.0',
+      _companyController: '',
+      _imageUrlController: '',
+      _selectedOriginalId: 14,
+    });
+    state.chooseSuggestion({
+      id_original: null,
+      english_name: null,
+      arabic_name: null,
+      price: null,
+      company: null,
+      barcode: null,
+      image_url: null,
+    });
+    expect(state).toMatchObject({
+      _priceController: '',
+      _englishNameController: '',
+      _selectedOriginalId: null,
+    });
   });
 
   test('a failing lookup is logged and keeps the suggestions', async () => {
@@ -269,7 +354,10 @@ describe('directory search and suggestions', () => {
   test('a scanned barcode goes into the search field and is looked up', async () => {
     const { state, services } = await withDirectory();
     const scan = state._openBarcodeScanner();
-    expect(services.navigator.lastPushed?.screen).toEqual({ name: 'MobileScannerSimplePage', args: undefined });
+    expect(services.navigator.lastPushed?.screen).toEqual({
+      name: 'MobileScannerSimplePage',
+      args: undefined,
+    });
     services.navigator.lastPushed!.resolve('6221234567808');
     await scan;
     expect(state._searchController).toBe('6221234567808');
@@ -308,7 +396,11 @@ describe('form helpers', () => {
   });
 
   test.each([
-    [{ english_name: 'panadol', arabic_name: 'بنادول', price: 25 }, 'Panadol', 'بنادول | السعر: 25.0 ج.م'],
+    [
+      { english_name: 'panadol', arabic_name: 'بنادول', price: 25 },
+      'Panadol',
+      'بنادول | السعر: 25.0 ج.م',
+    ],
     [{ english_name: null, arabic_name: null, price: null }, '', ' | السعر: 0 ج.م'],
     [{ english_name: 'x', arabic_name: 'س', price: 12.5 }, 'X', 'س | السعر: 12.5 ج.م'],
   ])('a suggestion row %j reads %j / %j', (row, title, detail) => {
@@ -333,16 +425,19 @@ describe('validation', () => {
     { field: '_priceController', value: '', message: 'مطلوب' },
     { field: '_quantityController', value: '', message: 'مطلوب' },
     { field: '_expiryDateController', value: '', message: 'مطلوب' },
-  ] as const)('an empty $field blocks saving with "$message"', async ({ field, value, message }) => {
-    const server = await scriptedServer(json({ status: true }));
-    const { state } = await setup(server.apiBaseUrl, { item: itemOf({}) });
-    state.initState();
-    state.setField(field, value);
-    await state._submitData();
-    expect(state._formErrors).toEqual({ [field]: message });
-    expect(state._isLoading).toBe(false);
-    expect(server.requests).toHaveLength(0);
-  });
+  ] as const)(
+    'an empty $field blocks saving with "$message"',
+    async ({ field, value, message }) => {
+      const server = await scriptedServer(json({ status: true }));
+      const { state } = await setup(server.apiBaseUrl, { item: itemOf({}) });
+      state.initState();
+      state.setField(field, value);
+      await state._submitData();
+      expect(state._formErrors).toEqual({ [field]: message });
+      expect(state._isLoading).toBe(false);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   test('a price of blanks passes and is sent as 0.0; a buy request needs no expiry', async () => {
     const server = await scriptedServer(json({ status: true }));
@@ -360,7 +455,11 @@ describe('validation', () => {
     const server = await scriptedServer(json({ status: true }));
     const { state } = await setup(server.apiBaseUrl);
     await state._submitData();
-    expect(Object.keys(state._formErrors).sort()).toEqual(['_arabicNameController', '_englishNameController', '_priceController']);
+    expect(Object.keys(state._formErrors).sort()).toEqual([
+      '_arabicNameController',
+      '_englishNameController',
+      '_priceController',
+    ]);
     state.setField('_priceController', '5');
     expect(state._formErrors._priceController).toBe('مطلوب');
     state._resetForm();
@@ -390,7 +489,9 @@ describe('the insert and update bodies', () => {
 
   test('an update starts with the id; a buy request sends discount 0.0 and no expiry whatever the hidden fields hold', async () => {
     const server = await scriptedServer(json({ status: true }));
-    const { state } = await setup(server.apiBaseUrl, { item: itemOf({ id: 41, price: 12.75, discount: 30 }) });
+    const { state } = await setup(server.apiBaseUrl, {
+      item: itemOf({ id: 41, price: 12.75, discount: 30 }),
+    });
     state.initState();
     state.chooseItemType('buy');
     await state._submitData();
@@ -402,11 +503,31 @@ describe('the insert and update bodies', () => {
   });
 
   test.each([
-    { what: 'a discount of 12.5 shown as 13 is sent as 13.0', fields: {}, expect: '"discount":13.0' },
-    { what: 'a price that is no number is sent as 0.0', fields: { _priceController: 'abc' }, expect: '"price":0.0' },
-    { what: 'a quantity of 1.5 is sent as 0', fields: { _quantityController: '1.5' }, expect: '"quantity":0' },
-    { what: 'a discount that is no number is sent as 0.0', fields: { _discountController: 'x' }, expect: '"discount":0.0' },
-    { what: 'a price with blanks around it is read', fields: { _priceController: ' 7.25 ' }, expect: '"price":7.25' },
+    {
+      what: 'a discount of 12.5 shown as 13 is sent as 13.0',
+      fields: {},
+      expect: '"discount":13.0',
+    },
+    {
+      what: 'a price that is no number is sent as 0.0',
+      fields: { _priceController: 'abc' },
+      expect: '"price":0.0',
+    },
+    {
+      what: 'a quantity of 1.5 is sent as 0',
+      fields: { _quantityController: '1.5' },
+      expect: '"quantity":0',
+    },
+    {
+      what: 'a discount that is no number is sent as 0.0',
+      fields: { _discountController: 'x' },
+      expect: '"discount":0.0',
+    },
+    {
+      what: 'a price with blanks around it is read',
+      fields: { _priceController: ' 7.25 ' },
+      expect: '"price":7.25',
+    },
   ] as const)('$what', async ({ fields, expect: fragment }) => {
     const server = await scriptedServer(json({ status: true }));
     const { state } = await setup(server.apiBaseUrl, { item: itemOf({}) });
@@ -439,29 +560,43 @@ describe('saving', () => {
       fillOffer(state);
       await state._submitData();
       expect(server.requests).toHaveLength(0);
-      expect(services.notices.shown).toEqual([{ text: 'خطأ: يرجى إعادة تسجيل الدخول', color: 'red' }]);
+      expect(services.notices.shown).toEqual([
+        { text: 'خطأ: يرجى إعادة تسجيل الدخول', color: 'red' },
+      ]);
       expect(state._isLoading).toBe(false);
       expect(services.navigator.popped).toEqual([]);
     }
   });
 
   test.each([
-    { what: 'with a message', reply: { status: true, message: 'تمت إضافة الصنف' }, text: 'تمت إضافة الصنف' },
+    {
+      what: 'with a message',
+      reply: { status: true, message: 'تمت إضافة الصنف' },
+      text: 'تمت إضافة الصنف',
+    },
     { what: 'without a message', reply: { status: true }, text: 'تمت العملية بنجاح' },
-  ])('an accepted insert ($what) shows green, resets the form and closes with true', async ({ reply, text }) => {
-    const server = await scriptedServer(json(reply));
-    const { state, services } = await setup(server.apiBaseUrl);
-    fillOffer(state);
-    state.setField('_discountController', '5');
-    state._searchController = 'pan';
-    await state._submitData();
-    expect(services.notices.shown).toEqual([{ text, color: 'green' }]);
-    expect(services.navigator.popped).toEqual([true]);
-    expect(state).toMatchObject({ _englishNameController: '', _arabicNameController: '', _priceController: '', _searchController: '' });
-    expect(state._discountController).toBe('5');
-    expect(state._quantityController).toBe('3');
-    expect(state._isLoading).toBe(false);
-  });
+  ])(
+    'an accepted insert ($what) shows green, resets the form and closes with true',
+    async ({ reply, text }) => {
+      const server = await scriptedServer(json(reply));
+      const { state, services } = await setup(server.apiBaseUrl);
+      fillOffer(state);
+      state.setField('_discountController', '5');
+      state._searchController = 'pan';
+      await state._submitData();
+      expect(services.notices.shown).toEqual([{ text, color: 'green' }]);
+      expect(services.navigator.popped).toEqual([true]);
+      expect(state).toMatchObject({
+        _englishNameController: '',
+        _arabicNameController: '',
+        _priceController: '',
+        _searchController: '',
+      });
+      expect(state._discountController).toBe('5');
+      expect(state._quantityController).toBe('3');
+      expect(state._isLoading).toBe(false);
+    },
+  );
 
   test('an accepted update keeps the form and closes with true', async () => {
     const server = await scriptedServer(json({ status: true, message: 'تم' }));
@@ -473,11 +608,19 @@ describe('saving', () => {
   });
 
   test.each([
-    { what: 'status false with a message', reply: json({ status: false, message: 'السعر غير صحيح' }), text: 'السعر غير صحيح' },
+    {
+      what: 'status false with a message',
+      reply: json({ status: false, message: 'السعر غير صحيح' }),
+      text: 'السعر غير صحيح',
+    },
     { what: 'status false without a message', reply: json({ status: false }), text: 'حدث خطأ ما' },
     { what: 'status as the text "true"', reply: json({ status: 'true', message: 'x' }), text: 'x' },
     { what: 'status 1', reply: json({ status: 1 }), text: 'حدث خطأ ما' },
-    { what: 'status true with HTTP 201', reply: json({ status: true, message: 'created' }, 201), text: 'created' },
+    {
+      what: 'status true with HTTP 201',
+      reply: json({ status: true, message: 'created' }, 201),
+      text: 'created',
+    },
   ])('a refusal ($what) shows red and keeps the form open', async ({ reply, text }) => {
     const server = await scriptedServer(reply);
     const { state, services } = await setup(server.apiBaseUrl);
@@ -490,7 +633,10 @@ describe('saving', () => {
   });
 
   test.each([
-    { what: 'an HTML error page', reply: { status: 500, contentType: 'text/html', body: '<html>boom</html>' } },
+    {
+      what: 'an HTML error page',
+      reply: { status: 500, contentType: 'text/html', body: '<html>boom</html>' },
+    },
     { what: 'a reply that is not an object', reply: json([1, 2]) },
     { what: 'a message that is not a text', reply: json({ status: true, message: 5 }) },
   ])('a failure ($what) shows the connection message on red', async ({ reply }) => {
@@ -537,13 +683,20 @@ describe('saving', () => {
     const { state, services } = await setup(server.apiBaseUrl);
     fillOffer(state);
     await state._submitData();
-    expect(services.notices.shown).toEqual([{ text: 'خطأ في الاتصال بالسيرفر: الكمية غير صحيحة', color: 'red' }]);
+    expect(services.notices.shown).toEqual([
+      { text: 'خطأ في الاتصال بالسيرفر: الكمية غير صحيحة', color: 'red' },
+    ]);
   });
 
   test('a stalled server ends in a time-out message', async () => {
     const server = await scriptedServer({ stall: true });
     const db = newInMemoryDatabaseHelper();
-    const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl, database: db, connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+    const services = makeTestServices({
+      apiBaseUrl: server.apiBaseUrl,
+      database: db,
+      connectTimeoutMs: 300,
+      receiveTimeoutMs: 300,
+    });
     services.stores.credentials.values.set('pharmacy_token', 't');
     const state = new UpsertPharmacyItemPageState(services, {});
     fillOffer(state);
@@ -574,11 +727,18 @@ describe('deleting', () => {
 
   test('a confirmed delete sends the id and token, shows orange and closes with true', async () => {
     const server = await scriptedServer(json({ status: true }));
-    const { state, services } = await setup(server.apiBaseUrl, { item: itemOf({ id: 55 }), token: 'tk' });
+    const { state, services } = await setup(server.apiBaseUrl, {
+      item: itemOf({ id: 55 }),
+      token: 'tk',
+    });
     const del = state._deleteItem();
     services.dialogs.last!.answer('yes');
     await del;
-    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/manage_items.php?action=delete', raw: '{"id":55,"token":"tk"}' });
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/manage_items.php?action=delete',
+      raw: '{"id":55,"token":"tk"}',
+    });
     expect(services.notices.shown).toEqual([{ text: 'تم حذف الصنف بنجاح', color: 'orange' }]);
     expect(services.navigator.popped).toEqual([true]);
     expect(state._isLoading).toBe(false);
@@ -586,7 +746,10 @@ describe('deleting', () => {
 
   test('without a stored token the delete carries a null token', async () => {
     const server = await scriptedServer(json({ status: false }));
-    const { state, services } = await setup(server.apiBaseUrl, { item: itemOf({ id: 55 }), token: null });
+    const { state, services } = await setup(server.apiBaseUrl, {
+      item: itemOf({ id: 55 }),
+      token: null,
+    });
     const del = state._deleteItem();
     services.dialogs.last!.answer('yes');
     await del;
@@ -594,9 +757,17 @@ describe('deleting', () => {
   });
 
   test.each([
-    { reply: json({ status: false, message: 'الصنف غير موجود' }), text: 'الصنف غير موجود', color: 'red' },
+    {
+      reply: json({ status: false, message: 'الصنف غير موجود' }),
+      text: 'الصنف غير موجود',
+      color: 'red',
+    },
     { reply: json({ status: false }), text: 'فشل الحذف', color: 'red' },
-    { reply: { status: 502, contentType: 'text/html', body: 'bad gateway' }, text: /^خطأ أثناء الحذف: .+/, color: 'red' },
+    {
+      reply: { status: 502, contentType: 'text/html', body: 'bad gateway' },
+      text: /^خطأ أثناء الحذف: .+/,
+      color: 'red',
+    },
   ])('a refused or failed delete shows $text and stays open', async ({ reply, text, color }) => {
     const server = await scriptedServer(reply);
     const { state, services } = await setup(server.apiBaseUrl, { item: itemOf({}) });

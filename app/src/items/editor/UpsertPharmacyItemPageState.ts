@@ -107,7 +107,8 @@ function rowId(v: unknown): number | null {
 export function errorText(e: unknown): string {
   if (e instanceof NetworkError && e.kind === 'badResponse') {
     const data = e.response?.data as { message?: unknown } | undefined;
-    if (data && typeof data === 'object' && typeof data.message === 'string' && data.message !== '') return data.message;
+    if (data && typeof data === 'object' && typeof data.message === 'string' && data.message !== '')
+      return data.message;
   }
   if (e instanceof Error) return e.message || e.name;
   return String(e);
@@ -303,11 +304,14 @@ export class UpsertPharmacyItemPageState extends ScreenState {
   /** The validators of the form; true when every field is valid. Shows the messages. */
   validate(): boolean {
     const errors: Partial<Record<ValidatedField, string>> = {};
-    if (this._englishNameController.trim() === '') errors._englishNameController = 'يرجى إدخال الاسم الإنجليزي';
-    if (this._arabicNameController.trim() === '') errors._arabicNameController = 'يرجى إدخال الاسم العربي الصحيح';
+    if (this._englishNameController.trim() === '')
+      errors._englishNameController = 'يرجى إدخال الاسم الإنجليزي';
+    if (this._arabicNameController.trim() === '')
+      errors._arabicNameController = 'يرجى إدخال الاسم العربي الصحيح';
     if (this._priceController === '') errors._priceController = 'مطلوب';
     if (this._quantityController === '') errors._quantityController = 'مطلوب';
-    if (this._itemType === 'sell' && this._expiryDateController === '') errors._expiryDateController = 'مطلوب';
+    if (this._itemType === 'sell' && this._expiryDateController === '')
+      errors._expiryDateController = 'مطلوب';
     this.setState(() => {
       this._formErrors = errors;
     });
@@ -352,7 +356,10 @@ export class UpsertPharmacyItemPageState extends ScreenState {
         return;
       }
       const action = this.isEditMode ? 'update' : 'insert';
-      const reply = await this._httpClient.post(`manage_items.php?action=${action}`, this.buildBody(token));
+      const reply = await this._httpClient.post(
+        `manage_items.php?action=${action}`,
+        this.buildBody(token),
+      );
       if (!this.mounted) return;
       const body = replyObject(reply);
       const message = replyMessage(body);
@@ -364,7 +371,8 @@ export class UpsertPharmacyItemPageState extends ScreenState {
         notices.show({ text: message ?? 'حدث خطأ ما', color: 'red' });
       }
     } catch (e) {
-      if (this.mounted) notices.show({ text: 'خطأ في الاتصال بالسيرفر: ' + errorText(e), color: 'red' });
+      if (this.mounted)
+        notices.show({ text: 'خطأ في الاتصال بالسيرفر: ' + errorText(e), color: 'red' });
     }
     this.setState(() => {
       this._isLoading = false;

@@ -34,7 +34,9 @@ export function json(body: unknown, status = 200): ScriptedReply {
   return { status, body, contentType: 'application/json; charset=utf-8' };
 }
 
-export async function startScriptedServer(first: ScriptedReply | ((req: SeenRequest) => ScriptedReply)): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  first: ScriptedReply | ((req: SeenRequest) => ScriptedReply),
+): Promise<ScriptedServer> {
   let script = first;
   const requests: SeenRequest[] = [];
   const stalled: ServerResponse[] = [];
@@ -55,8 +57,15 @@ export async function startScriptedServer(first: ScriptedReply | ((req: SeenRequ
         return;
       }
       const send = () => {
-        const text = typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
-        res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json' });
+        const text =
+          typeof reply.body === 'string'
+            ? reply.body
+            : reply.body === undefined
+              ? ''
+              : JSON.stringify(reply.body);
+        res.writeHead(reply.status ?? 200, {
+          'content-type': reply.contentType ?? 'application/json',
+        });
         res.end(text);
       };
       if (reply.delayMs) setTimeout(send, reply.delayMs);

@@ -1,6 +1,24 @@
 // The profile's view: drawn from ProfilePageState alone.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, createOutline, eyeOffOutline, eyeOutline, logOutOutline, medkitOutline, refresh, trashOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  createOutline,
+  eyeOffOutline,
+  eyeOutline,
+  logOutOutline,
+  medkitOutline,
+  refresh,
+  trashOutline,
+} from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
 import { Page } from '../../shell/Page';
@@ -132,7 +150,11 @@ export default function ProfilePage(_props: ScreenProps<'ProfilePage'>) {
                   {'المعرف الرقمي: #' + state._pharmacyId + ' | ' + state._city}
                 </div>
               </div>
-              <button type="button" className="profile-logout" onClick={() => void state._handleLogout()}>
+              <button
+                type="button"
+                className="profile-logout"
+                onClick={() => void state._handleLogout()}
+              >
                 <IonIcon icon={logOutOutline} aria-hidden="true" />
                 <span>تسجيل خروج</span>
               </button>
@@ -152,7 +174,11 @@ export default function ProfilePage(_props: ScreenProps<'ProfilePage'>) {
                     title={state._isPasswordHidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
                     onClick={() => state.togglePassword()}
                   >
-                    <IonIcon slot="icon-only" icon={state._isPasswordHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+                    <IonIcon
+                      slot="icon-only"
+                      icon={state._isPasswordHidden ? eyeOffOutline : eyeOutline}
+                      aria-hidden="true"
+                    />
                   </IonButton>
                 }
               />

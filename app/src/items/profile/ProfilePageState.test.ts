@@ -1,11 +1,21 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
-import { closedPortBaseUrl, json, startScriptedServer, until, type ScriptedReply, type SeenRequest, type ScriptedServer } from '../editor/scriptedServer';
+import {
+  closedPortBaseUrl,
+  json,
+  startScriptedServer,
+  until,
+  type ScriptedReply,
+  type SeenRequest,
+  type ScriptedServer,
+} from '../editor/scriptedServer';
 import { LOADING_TEXT, LOG_ITEMS_FAILED, ProfilePageState } from './ProfilePageState';
 
 const scripted: ScriptedServer[] = [];
-async function scriptedServer(first: ScriptedReply | ((req: SeenRequest) => ScriptedReply)): Promise<ScriptedServer> {
+async function scriptedServer(
+  first: ScriptedReply | ((req: SeenRequest) => ScriptedReply),
+): Promise<ScriptedServer> {
   const s = await startScriptedServer(first);
   scripted.push(s);
   return s;
@@ -142,7 +152,7 @@ describe('account data', () => {
 });
 
 describe('own items', () => {
-  test('rows without a name or governorate take the profile\'s own; a null is left as it is', async () => {
+  test("rows without a name or governorate take the profile's own; a null is left as it is", async () => {
     const rows = [
       serverItem({ id: 3, pharmacy_name: undefined, city: undefined }),
       serverItem({ id: 2, city: null, pharmacy_name: 'أخرى' }),
@@ -174,10 +184,19 @@ describe('own items', () => {
   });
 
   test.each([
-    { what: 'an HTML error page', reply: { status: 500, contentType: 'text/html', body: '<p>down</p>' } },
+    {
+      what: 'an HTML error page',
+      reply: { status: 500, contentType: 'text/html', body: '<p>down</p>' },
+    },
     { what: 'data that is not a list', reply: json({ status: true, data: 'x' }) },
-    { what: 'an item with a text id', reply: json({ status: true, data: [serverItem({ id: '4' })] }) },
-    { what: 'a reply that is not JSON', reply: { status: 200, contentType: 'text/plain', body: 'ok' } },
+    {
+      what: 'an item with a text id',
+      reply: json({ status: true, data: [serverItem({ id: '4' })] }),
+    },
+    {
+      what: 'a reply that is not JSON',
+      reply: { status: 200, contentType: 'text/plain', body: 'ok' },
+    },
   ])('a failure ($what) keeps the list and is logged', async ({ reply }) => {
     const server = await scriptedServer(json({ status: true, data: [serverItem({})] }));
     const { state, services } = setup(server.apiBaseUrl);
@@ -213,7 +232,10 @@ describe('editing from the list', () => {
     await shown(state);
     const item = state._myItems[0];
     const editing = state._editItem(item);
-    expect(services.navigator.lastPushed?.screen).toEqual({ name: 'UpsertPharmacyItemPage', args: { item } });
+    expect(services.navigator.lastPushed?.screen).toEqual({
+      name: 'UpsertPharmacyItemPage',
+      args: { item },
+    });
     server.answer(json({ status: true, data: [serverItem({ english_name: 'Changed' })] }));
     services.navigator.lastPushed!.resolve(result);
     await editing;
@@ -223,7 +245,11 @@ describe('editing from the list', () => {
 });
 
 describe('deleting from the list', () => {
-  async function withTwoItems(): Promise<{ server: ScriptedServer; services: TestServices; state: ProfilePageState }> {
+  async function withTwoItems(): Promise<{
+    server: ScriptedServer;
+    services: TestServices;
+    state: ProfilePageState;
+  }> {
     const server = await scriptedServer(
       json({ status: true, data: [serverItem({ id: 5, arabic_name: '' }), serverItem({ id: 6 })] }),
     );
@@ -263,28 +289,39 @@ describe('deleting from the list', () => {
     services.dialogs.last!.answer('yes');
     await del;
     const deletes = server.requests.filter((r) => r.url.includes('delete'));
-    expect(deletes).toEqual([expect.objectContaining({ url: '/api/manage_items.php?action=delete', raw: '{"id":6,"token":"tok-1"}' })]);
+    expect(deletes).toEqual([
+      expect.objectContaining({
+        url: '/api/manage_items.php?action=delete',
+        raw: '{"id":6,"token":"tok-1"}',
+      }),
+    ]);
     expect(services.notices.shown).toEqual([{ text: 'تم حذف الصنف بنجاح', color: 'orange' }]);
     expect(state._myItems.map((m) => m.id)).toEqual([5]);
     expect(fetches(server)).toHaveLength(1);
   });
 
   test.each([
-    { reply: json({ status: false, message: 'لا يمكن حذف هذا الصنف' }), text: 'لا يمكن حذف هذا الصنف' },
+    {
+      reply: json({ status: false, message: 'لا يمكن حذف هذا الصنف' }),
+      text: 'لا يمكن حذف هذا الصنف',
+    },
     { reply: json({ status: false }), text: 'فشل الحذف' },
     { reply: { status: 500, contentType: 'text/html', body: 'x' }, text: /^خطأ أثناء الحذف: .+/ },
-  ])('a refused or failed delete shows $text on red and keeps the list', async ({ reply, text }) => {
-    const { server, services, state } = await withTwoItems();
-    server.answer(reply);
-    const del = state._deleteItem(state._myItems[0]);
-    services.dialogs.last!.answer('yes');
-    await del;
-    expect(services.notices.shown).toHaveLength(1);
-    expect(services.notices.shown[0].color).toBe('red');
-    if (typeof text === 'string') expect(services.notices.shown[0].text).toBe(text);
-    else expect(services.notices.shown[0].text).toMatch(text);
-    expect(state._myItems).toHaveLength(2);
-  });
+  ])(
+    'a refused or failed delete shows $text on red and keeps the list',
+    async ({ reply, text }) => {
+      const { server, services, state } = await withTwoItems();
+      server.answer(reply);
+      const del = state._deleteItem(state._myItems[0]);
+      services.dialogs.last!.answer('yes');
+      await del;
+      expect(services.notices.shown).toHaveLength(1);
+      expect(services.notices.shown[0].color).toBe('red');
+      if (typeof text === 'string') expect(services.notices.shown[0].text).toBe(text);
+      else expect(services.notices.shown[0].text).toMatch(text);
+      expect(state._myItems).toHaveLength(2);
+    },
+  );
 
   test('a delete that ends after the screen closed shows nothing', async () => {
     const { server, services, state } = await withTwoItems();
@@ -319,7 +356,12 @@ describe('logout', () => {
 
 describe('own items order', () => {
   test('items keep the order of the reply', async () => {
-    const server = await scriptedServer(json({ status: true, data: [serverItem({ id: 1 }), serverItem({ id: 9 }), serverItem({ id: 4 })] }));
+    const server = await scriptedServer(
+      json({
+        status: true,
+        data: [serverItem({ id: 1 }), serverItem({ id: 9 }), serverItem({ id: 4 })],
+      }),
+    );
     const { state } = setup(server.apiBaseUrl);
     await shown(state);
     expect(state._myItems.map((m) => m.id)).toEqual([1, 9, 4]);

@@ -83,7 +83,14 @@ export class ProfilePageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      [this._pharmacyName, this._phone, this._pharmacyId, this._password, this._city, this._address] = read;
+      [
+        this._pharmacyName,
+        this._phone,
+        this._pharmacyId,
+        this._password,
+        this._city,
+        this._address,
+      ] = read;
       this._isLoadingProfile = false;
     });
     void this._fetchMyPharmacyItems();
@@ -127,7 +134,9 @@ export class ProfilePageState extends ScreenState {
 
   /** The edit button: the editor on top; the list is fetched again only after a change. */
   async _editItem(item: MedicineModel): Promise<void> {
-    const result = await this.#services.navigator.push<unknown>(screen('UpsertPharmacyItemPage', { item }));
+    const result = await this.#services.navigator.push<unknown>(
+      screen('UpsertPharmacyItemPage', { item }),
+    );
     if (result === true) await this._fetchMyPharmacyItems();
   }
 
@@ -157,7 +166,8 @@ export class ProfilePageState extends ScreenState {
           this._myItems = this._myItems.filter((m) => m.id !== item.id);
         });
       } else {
-        const message = typeof body.message === 'string' && body.message !== '' ? body.message : 'فشل الحذف';
+        const message =
+          typeof body.message === 'string' && body.message !== '' ? body.message : 'فشل الحذف';
         notices.show({ text: message, color: 'red' });
       }
     } catch (e) {
@@ -182,7 +192,8 @@ export class ProfilePageState extends ScreenState {
     } catch (e) {
       // The session is still stored: leaving for the login screen would only look like a logout.
       this.#services.log(LOG_LOGOUT_FAILED + errorText(e));
-      if (this.mounted) this.#services.notices.show({ text: 'تعذر تسجيل الخروج، حاول مرة أخرى', color: 'red' });
+      if (this.mounted)
+        this.#services.notices.show({ text: 'تعذر تسجيل الخروج، حاول مرة أخرى', color: 'red' });
       return;
     }
     if (!this.mounted) return;

@@ -1,7 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestPharmacy, type TestServer } from '../../../../server/test-support/testServer';
+import {
+  startTestServer,
+  type TestPharmacy,
+  type TestServer,
+} from '../../../../server/test-support/testServer';
 import { LocalStreamPushService } from '../../platform/push/localStreamPush';
 import type { PushMessage } from '../../platform/push/PushService';
 import type { AuthStorage } from '../../session/AuthStorage';
@@ -98,16 +102,32 @@ describe('home notices against scripted replies', () => {
       { what: 'a word', answer: json({ status: true, unread_count: 'three' }), count: 0 },
       { what: 'a fraction', answer: json({ status: true, unread_count: 2.5 }), count: 0 },
       { what: 'a text fraction', answer: json({ status: true, unread_count: '2.5' }), count: 0 },
-      { what: 'a hexadecimal text', answer: json({ status: true, unread_count: '0x10' }), count: 0 },
+      {
+        what: 'a hexadecimal text',
+        answer: json({ status: true, unread_count: '0x10' }),
+        count: 0,
+      },
       { what: 'a boolean', answer: json({ status: true, unread_count: true }), count: 0 },
       // Anything short of HTTP 200 and status true keeps the last count.
       { what: 'status false', answer: json({ status: false, unread_count: 3 }), count: 7 },
       { what: 'status as text', answer: json({ status: 'true', unread_count: 3 }), count: 7 },
       { what: 'status 1', answer: json({ status: 1, unread_count: 3 }), count: 7 },
-      { what: 'HTTP 500', answer: { status: 500, body: '{"status":true,"unread_count":3}' }, count: 7 },
-      { what: 'HTTP 201', answer: { status: 201, body: '{"status":true,"unread_count":3}' }, count: 7 },
+      {
+        what: 'HTTP 500',
+        answer: { status: 500, body: '{"status":true,"unread_count":3}' },
+        count: 7,
+      },
+      {
+        what: 'HTTP 201',
+        answer: { status: 201, body: '{"status":true,"unread_count":3}' },
+        count: 7,
+      },
       { what: 'an HTML page', answer: { type: 'text/html', body: '<html>error</html>' }, count: 7 },
-      { what: 'JSON sent as text', answer: { type: 'text/plain', body: '{"status":true,"unread_count":3}' }, count: 7 },
+      {
+        what: 'JSON sent as text',
+        answer: { type: 'text/plain', body: '{"status":true,"unread_count":3}' },
+        count: 7,
+      },
       { what: 'an empty body', answer: { body: '' }, count: 7 },
       { what: 'a list', answer: json([1, 2]), count: 7 },
     ])('$what gives $count', async ({ answer, count }) => {
@@ -174,7 +194,12 @@ describe('home notices against scripted replies', () => {
   describe('the broadcast', () => {
     const banner = { title_rxbourse: 'عرض خاص', url_rxbourse: 'https://example.com/offer' };
     test.each([
-      { what: 'a JSON object', body: JSON.stringify(banner), title: 'عرض خاص', url: 'https://example.com/offer' },
+      {
+        what: 'a JSON object',
+        body: JSON.stringify(banner),
+        title: 'عرض خاص',
+        url: 'https://example.com/offer',
+      },
       {
         what: 'the word string, then the object, with spaces around both',
         body: `  \n string  ${JSON.stringify(banner)} \n`,
@@ -228,8 +253,14 @@ describe('home notices against scripted replies', () => {
       { what: 'a JSON list', body: '[1,2]' },
       { what: 'a JSON text', body: '"hello"' },
       { what: 'only spaces', body: '   ' },
-      { what: 'a title that is a number', body: JSON.stringify({ title_rxbourse: 5, url_rxbourse: 'https://a.test/' }) },
-      { what: 'a link that is a number', body: JSON.stringify({ title_rxbourse: 'T', url_rxbourse: 5 }) },
+      {
+        what: 'a title that is a number',
+        body: JSON.stringify({ title_rxbourse: 5, url_rxbourse: 'https://a.test/' }),
+      },
+      {
+        what: 'a link that is a number',
+        body: JSON.stringify({ title_rxbourse: 'T', url_rxbourse: 5 }),
+      },
     ])('$what: the log line, and both fields kept', async ({ body }) => {
       const host = newHost();
       host._broadcastTitle = 'قديم';
@@ -274,7 +305,12 @@ describe('home notices against scripted replies', () => {
   describe('the version check', () => {
     test('needs an update with a link: the dialog with its texts', async () => {
       const host = newHost();
-      scripted.answer = json({ status: true, needs_update: true, url: 'https://store.test/app', server_version: '2.1.0' });
+      scripted.answer = json({
+        status: true,
+        needs_update: true,
+        url: 'https://store.test/app',
+        server_version: '2.1.0',
+      });
       await checkAppUpdate(host, '1.0.0');
       expect([...scripted.requests[0].searchParams]).toEqual([['current_version', '1.0.0']]);
       expect(host.services.dialogs.opened).toHaveLength(1);
@@ -299,7 +335,10 @@ describe('home notices against scripted replies', () => {
     });
 
     test.each([
-      { what: 'no update needed', answer: json({ status: true, needs_update: false, url: 'https://a.test' }) },
+      {
+        what: 'no update needed',
+        answer: json({ status: true, needs_update: false, url: 'https://a.test' }),
+      },
       { what: 'needs_update null', answer: json({ status: true, needs_update: null }) },
       { what: 'status false', answer: json({ status: false, needs_update: true }) },
       { what: 'status as text', answer: json({ status: 'true', needs_update: true }) },
@@ -315,8 +354,14 @@ describe('home notices against scripted replies', () => {
     test.each([
       { what: 'needs_update as 1', answer: json({ status: true, needs_update: 1 }) },
       { what: 'needs_update as a text', answer: json({ status: true, needs_update: 'true' }) },
-      { what: 'a link that is a number', answer: json({ status: true, needs_update: true, url: 7 }) },
-      { what: 'a version that is a number', answer: json({ status: true, needs_update: true, server_version: 2 }) },
+      {
+        what: 'a link that is a number',
+        answer: json({ status: true, needs_update: true, url: 7 }),
+      },
+      {
+        what: 'a version that is a number',
+        answer: json({ status: true, needs_update: true, server_version: 2 }),
+      },
       { what: 'an HTML page', answer: { type: 'text/html', body: '<html></html>' } },
       { what: 'HTTP 500', answer: { status: 500, body: '{}' } },
     ])('$what: no dialog and the log line', async ({ answer }) => {
@@ -362,11 +407,14 @@ describe('the update dialog', () => {
     expect(opener.launched).toEqual(['https://play.test/rxbourse', 'https://play.test/rxbourse']);
   });
 
-  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'not a link'])('never opens %s', async (url) => {
-    const opener = await pressed(url);
-    expect(opener.checked).toHaveLength(2);
-    expect(opener.launched).toEqual([]);
-  });
+  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'not a link'])(
+    'never opens %s',
+    async (url) => {
+      const opener = await pressed(url);
+      expect(opener.checked).toHaveLength(2);
+      expect(opener.launched).toEqual([]);
+    },
+  );
 
   test('a link the platform cannot open is not opened', async () => {
     const h = host();
@@ -380,7 +428,9 @@ describe('the update dialog', () => {
 
 describe('the installed version', () => {
   test('is read from the package information', async () => {
-    const h = new Host(makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/', version: '4.5.6' }));
+    const h = new Host(
+      makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/', version: '4.5.6' }),
+    );
     await getAppVersion(h);
     expect(h._appVersion).toBe('4.5.6');
   });
@@ -419,7 +469,10 @@ describe('push messages on the home screen', () => {
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 50));
-  const message: PushMessage = { notification: { title: 'صيدلية النور', body: 'هل الدواء متاح؟' }, data: { room_id: '3' } };
+  const message: PushMessage = {
+    notification: { title: 'صيدلية النور', body: 'هل الدواء متاح؟' },
+    data: { room_id: '3' },
+  };
 
   test.each([
     ['granted', 'authorized'],
@@ -447,7 +500,13 @@ describe('push messages on the home screen', () => {
       '🔔 محتوى الإشعار: هل الدواء متاح؟',
     ]);
     expect(services.notices.shown).toEqual([
-      { text: 'صيدلية النور: هل الدواء متاح؟', bold: true, color: 'blue', floating: true, fontFamily: 'Tajawal' },
+      {
+        text: 'صيدلية النور: هل الدواء متاح؟',
+        bold: true,
+        color: 'blue',
+        floating: true,
+        fontFamily: 'Tajawal',
+      },
     ]);
     expect(requestsOf(host).map((u) => u.searchParams.get('action'))).toEqual(['get_unread_count']);
     expect(host._unreadCount).toBe(4);
@@ -517,7 +576,13 @@ describe('push messages on the home screen', () => {
 
 // ---- Against the real marketplace server ----
 
-async function sendChatMessage(server: TestServer, from: TestPharmacy, to: TestPharmacy, itemId: number, text: string) {
+async function sendChatMessage(
+  server: TestServer,
+  from: TestPharmacy,
+  to: TestPharmacy,
+  itemId: number,
+  text: string,
+) {
   const form = (fields: Record<string, string | number>) => {
     const f = new FormData();
     for (const [k, v] of Object.entries(fields)) f.append(k, String(v));
@@ -531,7 +596,13 @@ async function sendChatMessage(server: TestServer, from: TestPharmacy, to: TestP
   expect(room.status).toBe(true);
   const sent = await fetch(`${server.apiBaseUrl}chat_api.php?action=send_message`, {
     method: 'POST',
-    body: form({ room_id: room.room_id, sender_id: from.id, receiver_id: to.id, message_text: text, token: from.token }),
+    body: form({
+      room_id: room.room_id,
+      sender_id: from.id,
+      receiver_id: to.id,
+      message_text: text,
+      token: from.token,
+    }),
   });
   expect(((await sent.json()) as { status: boolean }).status).toBe(true);
 }
@@ -575,10 +646,20 @@ describe('home notices on the real server', () => {
   });
 
   test('a broadcast set by the admin command fills the banner, and clearing it clears the title', async () => {
-    await server.admin(['broadcast', 'set', '--title', 'عروض الأسبوع', '--url', 'https://example.com/week']);
+    await server.admin([
+      'broadcast',
+      'set',
+      '--title',
+      'عروض الأسبوع',
+      '--url',
+      'https://example.com/week',
+    ]);
     const host = await hostFor(a);
     await fetchBroadcastData(host);
-    expect([host._broadcastTitle, host._broadcastUrl]).toEqual(['عروض الأسبوع', 'https://example.com/week']);
+    expect([host._broadcastTitle, host._broadcastUrl]).toEqual([
+      'عروض الأسبوع',
+      'https://example.com/week',
+    ]);
     await server.admin(['broadcast', 'clear']);
     await fetchBroadcastData(host);
     expect(host._broadcastTitle).toBeNull();
@@ -619,7 +700,10 @@ describe('home notices on the real server', () => {
       while (host.services.notices.shown.length === 0 && Date.now() < until) {
         await new Promise((r) => setTimeout(r, 20));
       }
-      expect(host.services.notices.shown[0]).toMatchObject({ text: `${b.name}: رسالة فورية`, color: 'blue' });
+      expect(host.services.notices.shown[0]).toMatchObject({
+        text: `${b.name}: رسالة فورية`,
+        color: 'blue',
+      });
     } finally {
       unsubscribe();
       await stream.closed();

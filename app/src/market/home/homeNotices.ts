@@ -140,14 +140,20 @@ export async function getAppVersion(host: HomeNoticesHost): Promise<void> {
 }
 
 /** The broadcast body: JSON text, possibly after the word "string". */
-export function readBroadcastBody(body: string): { title: string | null; url: string | null } | null {
+export function readBroadcastBody(
+  body: string,
+): { title: string | null; url: string | null } | null {
   let text = body.trim();
   if (text.startsWith('string')) text = text.slice('string'.length).trim();
   const json: unknown = JSON.parse(text);
-  if (!isObject(json)) throw new TypeError(`the broadcast is a ${Array.isArray(json) ? 'list' : typeof json}, not an object`);
+  if (!isObject(json))
+    throw new TypeError(
+      `the broadcast is a ${Array.isArray(json) ? 'list' : typeof json}, not an object`,
+    );
   const title = json.title_rxbourse;
   if (title === null || title === undefined) return null;
-  if (typeof title !== 'string') throw new TypeError(`title_rxbourse is a ${typeof title}, not a text`);
+  if (typeof title !== 'string')
+    throw new TypeError(`title_rxbourse is a ${typeof title}, not a text`);
   if (title.trim() === '') return null;
   const url = json.url_rxbourse;
   if (url !== null && url !== undefined && typeof url !== 'string') {
@@ -159,7 +165,9 @@ export function readBroadcastBody(body: string): { title: string | null; url: st
 /** Never fails; a failure writes its log line and changes nothing. */
 export async function fetchBroadcastData(host: HomeNoticesHost): Promise<void> {
   try {
-    const reply = await host.services.apiClient().get('broadcast_api.php', { responseType: 'text' });
+    const reply = await host.services
+      .apiClient()
+      .get('broadcast_api.php', { responseType: 'text' });
     if (reply.status !== 200) return;
     const body = reply.data == null ? '' : String(reply.data);
     if (body === '') return;
@@ -185,7 +193,8 @@ export async function checkAppUpdate(host: HomeNoticesHost, currentVersion: stri
     });
     if (reply.status !== 200) return;
     const data = reply.data;
-    if (!isObject(data)) throw new TypeError(`the version reply is a ${typeof data}, not an object`);
+    if (!isObject(data))
+      throw new TypeError(`the version reply is a ${typeof data}, not an object`);
     if (data.status !== true) return;
     const needsUpdate = data.needs_update ?? false;
     if (typeof needsUpdate !== 'boolean') {
@@ -195,7 +204,8 @@ export async function checkAppUpdate(host: HomeNoticesHost, currentVersion: stri
     const url = data.url ?? '';
     const serverVersion = data.server_version ?? '';
     if (typeof url !== 'string') throw new TypeError(`url is a ${typeof url}, not a text`);
-    if (typeof serverVersion !== 'string') throw new TypeError(`server_version is a ${typeof serverVersion}, not a text`);
+    if (typeof serverVersion !== 'string')
+      throw new TypeError(`server_version is a ${typeof serverVersion}, not a text`);
     showUpdateDialog(host, url, serverVersion);
   } catch (e) {
     host.services.log(`Error checking version: ${errorText(e)}`);

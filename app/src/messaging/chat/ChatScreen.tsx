@@ -19,7 +19,8 @@ import { useScreenState } from '../../shell/useScreenState';
 import { ChatScreenState, type MessageRecord } from './ChatScreenState';
 import './ChatScreen.css';
 
-export const ROOM_UNAVAILABLE_TEXT = 'تعذّر فتح المحادثة الآن. تأكد من اتصالك بالإنترنت ثم افتح المحادثة مرة أخرى.';
+export const ROOM_UNAVAILABLE_TEXT =
+  'تعذّر فتح المحادثة الآن. تأكد من اتصالك بالإنترنت ثم افتح المحادثة مرة أخرى.';
 
 function SenderBadge(props: { own: boolean; label: string; onOpen: () => void }) {
   return (
@@ -32,7 +33,9 @@ function SenderBadge(props: { own: boolean; label: string; onOpen: () => void })
       <span className="chat-badge-avatar" aria-hidden="true">
         <IonIcon icon={medkit} />
       </span>
-      <span className="chat-badge-label">{props.label}</span>
+      <span className="chat-badge-label" dir="auto">
+        {props.label}
+      </span>
     </button>
   );
 }
@@ -40,7 +43,9 @@ function SenderBadge(props: { own: boolean; label: string; onOpen: () => void })
 function MessageEntry({ state, message }: { state: ChatScreenState; message: MessageRecord }) {
   const own = state.isOwn(message);
   const { args } = state;
-  const time = state._formatTime(typeof message.created_at === 'string' ? message.created_at : null);
+  const time = state._formatTime(
+    typeof message.created_at === 'string' ? message.created_at : null,
+  );
   const badge = (
     <SenderBadge
       own={own}

@@ -1,8 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestServer, type TestPharmacy, type TestServer } from '../../../../server/test-support/testServer';
+import {
+  startTestServer,
+  type TestPharmacy,
+  type TestServer,
+} from '../../../../server/test-support/testServer';
 import type { ChatScreenArgs } from '../../shell/screens';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
-import { actionOf, closedPortBaseUrl, formFields, startScriptedServer, type ScriptedServer } from '../scriptedServer';
+import {
+  actionOf,
+  closedPortBaseUrl,
+  formFields,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../scriptedServer';
 import { ChatScreenState, SEND_LOG } from './ChatScreenState';
 
 let server: TestServer;
@@ -31,7 +41,12 @@ function servicesFor(apiBaseUrl: string, token?: string): TestServices {
 }
 
 /** A chat state of `me` with `other` about `itemId`, as the home card opens it. */
-function chatOf(me: TestPharmacy, other: TestPharmacy, itemId: number, services = servicesFor(server.apiBaseUrl, me.token)) {
+function chatOf(
+  me: TestPharmacy,
+  other: TestPharmacy,
+  itemId: number,
+  services = servicesFor(server.apiBaseUrl, me.token),
+) {
   const args: ChatScreenArgs = {
     itemId,
     itemName: 'بانادول اكسترا',
@@ -60,7 +75,10 @@ async function sendAndSettle(state: ChatScreenState, text: string): Promise<void
 async function pairWithItem() {
   const a = await server.createPharmacy({ name: 'صيدلية الأمل' });
   const b = await server.createPharmacy({ name: 'صيدلية النور' });
-  const itemId = await server.addItem(b.id, { arabic_name: 'بانادول اكسترا', english_name: 'Panadol Extra' });
+  const itemId = await server.addItem(b.id, {
+    arabic_name: 'بانادول اكسترا',
+    english_name: 'Panadol Extra',
+  });
   return { a, b, itemId };
 }
 
@@ -83,7 +101,10 @@ describe('finding the room', () => {
     expect(again._roomId).toBe(first._roomId);
     expect(fromB._roomId).toBe(first._roomId);
 
-    const otherItem = await server.addItem(b.id, { arabic_name: 'كونجستال', english_name: 'Congestal' });
+    const otherItem = await server.addItem(b.id, {
+      arabic_name: 'كونجستال',
+      english_name: 'Congestal',
+    });
     const second = await opened(chatOf(a, b, otherItem).state);
     expect(second._roomId).not.toBe(first._roomId);
     expect(first._roomUnavailable).toBe(false);
@@ -183,23 +204,37 @@ describe('fetching the messages', () => {
       [b.id, 'نعم متوفر\nكم علبة تريد؟'],
     ]);
     expect(chatB._messages.map((m) => chatB.isOwn(m))).toEqual([false, true]);
-    for (const m of chatB._messages) expect(chatB._formatTime(m.created_at as string)).toMatch(/^\d\d:\d\d$/);
+    for (const m of chatB._messages)
+      expect(chatB._formatTime(m.created_at as string)).toMatch(/^\d\d:\d\d$/);
 
     // A's room shows B's reply only after A's next send.
     expect(chatA._messages).toHaveLength(1);
     await sendAndSettle(chatA, 'عشر علب');
-    expect(chatA._messages.map((m) => lf(m.message_text))).toEqual(['هل الصنف متوفر؟', 'نعم متوفر\nكم علبة تريد؟', 'عشر علب']);
+    expect(chatA._messages.map((m) => lf(m.message_text))).toEqual([
+      'هل الصنف متوفر؟',
+      'نعم متوفر\nكم علبة تريد؟',
+      'عشر علب',
+    ]);
   });
 
   test('the messages request for room 12 and pharmacy 3 carries the token last', async () => {
     const stub = await scriptedServer((req) =>
       actionOf(req) === 'get_or_create_room'
         ? { json: { status: true, room_id: 12 } }
-        : { json: { status: true, messages: [{ sender_id: 4, message_text: 'أهلاً', created_at: null }] } },
+        : {
+            json: {
+              status: true,
+              messages: [{ sender_id: 4, message_text: 'أهلاً', created_at: null }],
+            },
+          },
     );
-    const state = await opened(new ChatScreenState(servicesFor(stub.apiBaseUrl, 'a b+c'), FAKE_ARGS));
+    const state = await opened(
+      new ChatScreenState(servicesFor(stub.apiBaseUrl, 'a b+c'), FAKE_ARGS),
+    );
     expect(stub.requests[1].method).toBe('GET');
-    expect(stub.requests[1].url).toBe('/api/chat_api.php?action=fetch_messages&room_id=12&pharmacy_id=3&token=a+b%2Bc');
+    expect(stub.requests[1].url).toBe(
+      '/api/chat_api.php?action=fetch_messages&room_id=12&pharmacy_id=3&token=a+b%2Bc',
+    );
     expect(state._messages).toEqual([{ sender_id: 4, message_text: 'أهلاً', created_at: null }]);
   });
 
@@ -209,23 +244,28 @@ describe('fetching the messages', () => {
     ['a message without text', { json: { status: true, messages: [{ sender_id: 4 }] } }],
     ['an HTML page', { text: '<h1>502 Bad Gateway</h1>' }],
     ['HTTP 403', { status: 403, json: { status: false, message: 'غير مصرح' } }],
-  ])('on first show, %s ends the busy state with an empty room and no log', async (_what, answer) => {
-    const stub = await scriptedServer((req) =>
-      actionOf(req) === 'get_or_create_room' ? { json: { status: true, room_id: 12 } } : answer,
-    );
-    const services = servicesFor(stub.apiBaseUrl, 'x');
-    const state = await opened(new ChatScreenState(services, FAKE_ARGS));
-    expect(state._messages).toEqual([]);
-    expect(state._roomUnavailable).toBe(false);
-    expect(state._roomId).toBe(12);
-    expect(services.logLines).toEqual([]);
-  });
+  ])(
+    'on first show, %s ends the busy state with an empty room and no log',
+    async (_what, answer) => {
+      const stub = await scriptedServer((req) =>
+        actionOf(req) === 'get_or_create_room' ? { json: { status: true, room_id: 12 } } : answer,
+      );
+      const services = servicesFor(stub.apiBaseUrl, 'x');
+      const state = await opened(new ChatScreenState(services, FAKE_ARGS));
+      expect(state._messages).toEqual([]);
+      expect(state._roomUnavailable).toBe(false);
+      expect(state._roomId).toBe(12);
+      expect(services.logLines).toEqual([]);
+    },
+  );
 
   test('a failed later fetch keeps the messages shown', async () => {
     const shown = [{ sender_id: 3, message_text: 'أول رسالة', created_at: '2024-03-01 07:05:00' }];
     let fetchAnswer: object = { json: { status: true, messages: shown } };
     const stub = await scriptedServer((req) =>
-      actionOf(req) === 'get_or_create_room' ? { json: { status: true, room_id: 12 } } : fetchAnswer,
+      actionOf(req) === 'get_or_create_room'
+        ? { json: { status: true, room_id: 12 } }
+        : fetchAnswer,
     );
     const state = await opened(new ChatScreenState(servicesFor(stub.apiBaseUrl, 'x'), FAKE_ARGS));
     fetchAnswer = { status: 500, text: 'oops' };
@@ -236,7 +276,9 @@ describe('fetching the messages', () => {
 
 describe('sending', () => {
   test('a blank text sends nothing and leaves the field as it is', async () => {
-    const stub = await scriptedServer(() => ({ json: { status: true, room_id: 12, messages: [] } }));
+    const stub = await scriptedServer(() => ({
+      json: { status: true, room_id: 12, messages: [] },
+    }));
     const services = servicesFor(stub.apiBaseUrl, 'x');
     const state = await opened(new ChatScreenState(services, FAKE_ARGS));
     const requestsBefore = stub.requests.length;
@@ -297,7 +339,9 @@ describe('sending', () => {
     ]);
     expect(services.logLines).toContain(`${SEND_LOG.fcm}{"success":1}`);
     expect(services.logLines.join('\n')).not.toContain('SECRET-123');
-    await vi.waitFor(() => expect(stub.requests.filter((r) => actionOf(r) === 'fetch_messages')).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(stub.requests.filter((r) => actionOf(r) === 'fetch_messages')).toHaveLength(2),
+    );
   });
 
   test('a send refused by the server logs the failure and the reply, and changes nothing', async () => {
@@ -315,8 +359,14 @@ describe('sending', () => {
     expect(services.logLines).toEqual([
       SEND_LOG.start,
       expect.stringContaining('message_text: ثانية}'),
-      expect.stringMatching(new RegExp(`^${escapeRe(SEND_LOG.failed)}NetworkError \\[badResponse\\]`)),
-      expect.stringMatching(new RegExp(`^${escapeRe(SEND_LOG.clientError)}kind=badResponse, status=40\\d, body=\\{.*"status":false`)),
+      expect.stringMatching(
+        new RegExp(`^${escapeRe(SEND_LOG.failed)}NetworkError \\[badResponse\\]`),
+      ),
+      expect.stringMatching(
+        new RegExp(
+          `^${escapeRe(SEND_LOG.clientError)}kind=badResponse, status=40\\d, body=\\{.*"status":false`,
+        ),
+      ),
       SEND_LOG.end,
     ]);
     expect(services.logLines.join('\n')).not.toContain('not-a-valid-token');
@@ -328,7 +378,13 @@ describe('sending', () => {
     const stub = await scriptedServer((req) =>
       actionOf(req) === 'send_message'
         ? { text: '<html><body><b>Warning</b>: mysqli_connect()</body></html>' }
-        : { json: { status: true, room_id: 12, messages: [{ sender_id: 4, message_text: 'قديمة' }] } },
+        : {
+            json: {
+              status: true,
+              room_id: 12,
+              messages: [{ sender_id: 4, message_text: 'قديمة' }],
+            },
+          },
     );
     const services = servicesFor(stub.apiBaseUrl, 'x');
     const state = await opened(new ChatScreenState(services, FAKE_ARGS));
@@ -349,29 +405,41 @@ describe('sending', () => {
   });
 
   test.each([
-    ['status false', { json: { status: false, message: 'الرسالة مرفوضة', fcm_response: null } }, 'false', 'الرسالة مرفوضة'],
+    [
+      'status false',
+      { json: { status: false, message: 'الرسالة مرفوضة', fcm_response: null } },
+      'false',
+      'الرسالة مرفوضة',
+    ],
     ['status as text', { json: { status: 'true', message: null } }, 'true', 'null'],
     ['HTTP 201', { status: 201, json: { status: true, message: 'تم' } }, 'true', 'تم'],
-  ])('a send answered with %s logs the reply and fetches nothing', async (_what, answer, status, message) => {
-    const stub = await scriptedServer((req) =>
-      actionOf(req) === 'send_message' ? answer : { json: { status: true, room_id: 12, messages: [] } },
-    );
-    const services = servicesFor(stub.apiBaseUrl, 'x');
-    const state = await opened(new ChatScreenState(services, FAKE_ARGS));
-    state.setMessageText('نص');
-    await state._sendMessage();
-    expect(services.logLines.slice(4)).toEqual([
-      `${SEND_LOG.status}${status}`,
-      `${SEND_LOG.message}${message}`,
-      expect.stringMatching(new RegExp(`^${escapeRe(SEND_LOG.fcm)}`)),
-      SEND_LOG.end,
-    ]);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(stub.requests.filter((r) => actionOf(r) === 'fetch_messages')).toHaveLength(1);
-  });
+  ])(
+    'a send answered with %s logs the reply and fetches nothing',
+    async (_what, answer, status, message) => {
+      const stub = await scriptedServer((req) =>
+        actionOf(req) === 'send_message'
+          ? answer
+          : { json: { status: true, room_id: 12, messages: [] } },
+      );
+      const services = servicesFor(stub.apiBaseUrl, 'x');
+      const state = await opened(new ChatScreenState(services, FAKE_ARGS));
+      state.setMessageText('نص');
+      await state._sendMessage();
+      expect(services.logLines.slice(4)).toEqual([
+        `${SEND_LOG.status}${status}`,
+        `${SEND_LOG.message}${message}`,
+        expect.stringMatching(new RegExp(`^${escapeRe(SEND_LOG.fcm)}`)),
+        SEND_LOG.end,
+      ]);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(stub.requests.filter((r) => actionOf(r) === 'fetch_messages')).toHaveLength(1);
+    },
+  );
 
   test('a send to a server that went away logs the connection error with a null reply body', async () => {
-    const stub = await scriptedServer(() => ({ json: { status: true, room_id: 12, messages: [] } }));
+    const stub = await scriptedServer(() => ({
+      json: { status: true, room_id: 12, messages: [] },
+    }));
     const services = servicesFor(stub.apiBaseUrl, 'x');
     const state = await opened(new ChatScreenState(services, FAKE_ARGS));
     await stub.close();
@@ -379,7 +447,9 @@ describe('sending', () => {
     state.setMessageText('هل وصلت؟');
     await state._sendMessage();
     expect(services.logLines.slice(2)).toEqual([
-      expect.stringMatching(new RegExp(`^${escapeRe(SEND_LOG.failed)}NetworkError \\[connectionError\\]`)),
+      expect.stringMatching(
+        new RegExp(`^${escapeRe(SEND_LOG.failed)}NetworkError \\[connectionError\\]`),
+      ),
       `${SEND_LOG.clientError}kind=connectionError, status=null, body=null`,
       SEND_LOG.end,
     ]);

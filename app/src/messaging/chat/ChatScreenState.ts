@@ -6,11 +6,24 @@ import { NetworkError } from '../../net/NetworkError';
 import { screen, type ChatScreenArgs } from '../../shell/screens';
 import { ScreenState } from '../../shell/ScreenState';
 import type { Services } from '../../shell/services';
-import { errorText, isInteger, isJsonObject, logText, tokenParam, replyObject, succeeded, type JsonObject } from '../chatApi';
+import {
+  errorText,
+  isInteger,
+  isJsonObject,
+  logText,
+  tokenParam,
+  replyObject,
+  succeeded,
+  type JsonObject,
+} from '../chatApi';
 import { _formatTime } from '../messageTime';
 
 /** One element of the reply's `messages`, kept as decoded. */
-export type MessageRecord = JsonObject & { message_text: string; sender_id?: unknown; created_at?: unknown };
+export type MessageRecord = JsonObject & {
+  message_text: string;
+  sender_id?: unknown;
+  created_at?: unknown;
+};
 
 export const SEND_LOG = {
   start: '🔍 [FCM DEBUG] --- بداية عملية إرسال الرسالة ---',
@@ -157,7 +170,10 @@ export class ChatScreenState extends ScreenState {
     };
     const log = (line: string) => this.services.log(line);
     log(SEND_LOG.start);
-    log(SEND_LOG.data + `{room_id: ${fields.room_id}, sender_id: ${fields.sender_id}, receiver_id: ${fields.receiver_id}, message_text: ${fields.message_text}}`);
+    log(
+      SEND_LOG.data +
+        `{room_id: ${fields.room_id}, sender_id: ${fields.sender_id}, receiver_id: ${fields.receiver_id}, message_text: ${fields.message_text}}`,
+    );
     try {
       const form = new FormData();
       for (const [key, value] of Object.entries(fields)) form.append(key, value);

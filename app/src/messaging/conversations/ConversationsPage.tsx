@@ -22,7 +22,11 @@ import './ConversationsPage.css';
 
 function ConversationCard({ row, onOpen }: { row: ConversationRow; onOpen: () => void }) {
   return (
-    <button type="button" className={`conv-card ${row.unread ? 'conv-unread' : 'conv-read'}`} onClick={onOpen}>
+    <button
+      type="button"
+      className={`conv-card ${row.unread ? 'conv-unread' : 'conv-read'}`}
+      onClick={onOpen}
+    >
       <span className="conv-avatar" aria-hidden="true">
         <IonIcon icon={medkit} />
       </span>

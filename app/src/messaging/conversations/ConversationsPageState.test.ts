@@ -1,9 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestServer, type TestPharmacy, type TestServer } from '../../../../server/test-support/testServer';
+import {
+  startTestServer,
+  type TestPharmacy,
+  type TestServer,
+} from '../../../../server/test-support/testServer';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
 import { ChatScreenState } from '../chat/ChatScreenState';
-import { closedPortBaseUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../scriptedServer';
-import { conversationRow, ConversationsPageState, type ConversationRecord } from './ConversationsPageState';
+import {
+  closedPortBaseUrl,
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '../scriptedServer';
+import {
+  conversationRow,
+  ConversationsPageState,
+  type ConversationRecord,
+} from './ConversationsPageState';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -30,7 +43,12 @@ function listOf(me: { id: number; token: string }, apiBaseUrl = server.apiBaseUr
 }
 
 /** `from` writes `text` to `to` about `itemId`, through the chat room's own operations. */
-async function say(from: TestPharmacy, to: TestPharmacy, itemId: number, text: string): Promise<void> {
+async function say(
+  from: TestPharmacy,
+  to: TestPharmacy,
+  itemId: number,
+  text: string,
+): Promise<void> {
   const state = new ChatScreenState(servicesFor(server.apiBaseUrl, from.token), {
     itemId,
     itemName: '',
@@ -54,7 +72,10 @@ function record(fields: Partial<ConversationRecord> & Record<string, unknown>): 
 
 describe('the rows', () => {
   test('a message the own pharmacy sent is read, whatever is_read, and its room opens with the receiver', () => {
-    const row = conversationRow(record({ sender_id: ME, receiver_id: 42, is_read: 0, item_type: 'buy' }), ME);
+    const row = conversationRow(
+      record({ sender_id: ME, receiver_id: 42, is_read: 0, item_type: 'buy' }),
+      ME,
+    );
     expect(row.unread).toBe(false);
     expect(row.otherPharmacyId).toBe(42);
     expect(row.chatArgs).toEqual({
@@ -154,7 +175,9 @@ describe('against the marketplace server', () => {
 
     const listA = listOf(a).state;
     await listA._fetchConversations();
-    expect(listA.rows).toMatchObject([{ otherPharmacyId: b.id, otherPharmacyName: 'صيدلية النور', unread: false }]);
+    expect(listA.rows).toMatchObject([
+      { otherPharmacyId: b.id, otherPharmacyName: 'صيدلية النور', unread: false },
+    ]);
     expect(listA.rows[0].chatArgs).toMatchObject({ receiverId: b.id, senderId: a.id });
 
     // B opens the room from its row and reads; after closing it the list is read again.
@@ -163,7 +186,10 @@ describe('against the marketplace server', () => {
     const opening = state._openChat(state.rows[0]);
     const pushed = services.navigator.lastPushed!;
     expect(pushed.screen).toEqual({ name: 'ChatScreen', args: state.rows[0].chatArgs });
-    const room = new ChatScreenState(servicesFor(server.apiBaseUrl, b.token), state.rows[0].chatArgs);
+    const room = new ChatScreenState(
+      servicesFor(server.apiBaseUrl, b.token),
+      state.rows[0].chatArgs,
+    );
     await room._initializeChatRoom();
     await vi.waitFor(() => expect(room._messages).toHaveLength(1));
     const seen = vi.fn();
@@ -205,7 +231,9 @@ describe('the request and its failures', () => {
     const { state } = listOf({ id: ME, token: 'a b&c=d' }, stub.apiBaseUrl);
     await state._fetchConversations();
     expect(stub.requests[0].method).toBe('GET');
-    expect(stub.requests[0].url).toBe('/api/chat_api.php?action=fetch_conversations&pharmacy_id=7&token=a+b%26c%3Dd');
+    expect(stub.requests[0].url).toBe(
+      '/api/chat_api.php?action=fetch_conversations&pharmacy_id=7&token=a+b%26c%3Dd',
+    );
   });
 
   test('no stored token sends the empty text', async () => {
@@ -213,7 +241,9 @@ describe('the request and its failures', () => {
     scripted.push(stub);
     const services = servicesFor(stub.apiBaseUrl);
     await new ConversationsPageState(services, { pharmacyId: ME })._fetchConversations();
-    expect(stub.requests[0].url).toBe('/api/chat_api.php?action=fetch_conversations&pharmacy_id=7&token=');
+    expect(stub.requests[0].url).toBe(
+      '/api/chat_api.php?action=fetch_conversations&pharmacy_id=7&token=',
+    );
   });
 
   test.each<[string, ScriptedAnswer, boolean]>([
@@ -223,12 +253,20 @@ describe('the request and its failures', () => {
     ['HTTP 201', { status: 201, json: { status: true, conversations: [] } }, false],
     ['HTTP 500', { status: 500, json: { status: true, conversations: [] } }, true],
     ['an HTML page', { text: '<html>Internal Server Error</html>' }, true],
-    ['JSON sent as text/plain', { text: '{"status":true,"conversations":[]}', contentType: 'text/plain' }, true],
+    [
+      'JSON sent as text/plain',
+      { text: '{"status":true,"conversations":[]}', contentType: 'text/plain' },
+      true,
+    ],
     ['an empty JSON body', { json: undefined }, true],
     ['a JSON array', { json: [] }, true],
     ['conversations not an array', { json: { status: true, conversations: { a: 1 } } }, true],
     ['conversations missing', { json: { status: true } }, true],
-    ['a record without ids', { json: { status: true, conversations: [{ last_message: 'x' }] } }, true],
+    [
+      'a record without ids',
+      { json: { status: true, conversations: [{ last_message: 'x' }] } },
+      true,
+    ],
   ])('a refresh answered with %s keeps the rows shown', async (_what, answer, logged) => {
     let next: ScriptedAnswer = { json: { status: true, conversations: [one] } };
     const stub = await startScriptedServer(() => next);
@@ -248,7 +286,10 @@ describe('the request and its failures', () => {
   });
 
   test('a first fetch to a closed port ends the busy state with the empty list and a log line', async () => {
-    const { state, services } = listOf({ id: ME, token: 'secret-token' }, await closedPortBaseUrl());
+    const { state, services } = listOf(
+      { id: ME, token: 'secret-token' },
+      await closedPortBaseUrl(),
+    );
     await state._fetchConversations();
     expect(state._isLoading).toBe(false);
     expect(state._conversations).toEqual([]);
@@ -280,7 +321,9 @@ describe('the request and its failures', () => {
   });
 
   test('a room closed after the list closed does not fetch again', async () => {
-    const stub = await startScriptedServer(() => ({ json: { status: true, conversations: [one] } }));
+    const stub = await startScriptedServer(() => ({
+      json: { status: true, conversations: [one] },
+    }));
     scripted.push(stub);
     const { state, services } = listOf({ id: ME, token: 'x' }, stub.apiBaseUrl);
     await state._fetchConversations();

@@ -4,11 +4,23 @@ import type { HttpClient } from '../../net/HttpClient';
 import { screen, type ChatScreenArgs, type ScreenArgs } from '../../shell/screens';
 import { ScreenState } from '../../shell/ScreenState';
 import type { Services } from '../../shell/services';
-import { errorText, isInteger, isJsonObject, tokenParam, replyObject, succeeded, type JsonObject } from '../chatApi';
+import {
+  errorText,
+  isInteger,
+  isJsonObject,
+  tokenParam,
+  replyObject,
+  succeeded,
+  type JsonObject,
+} from '../chatApi';
 import { _formatTime } from '../messageTime';
 
 /** One element of the reply's `conversations`, kept as decoded. */
-export type ConversationRecord = JsonObject & { sender_id: number; receiver_id: number; item_id: number };
+export type ConversationRecord = JsonObject & {
+  sender_id: number;
+  receiver_id: number;
+  item_id: number;
+};
 
 export const UNKNOWN_PHARMACY = 'صيدلية مسجلة';
 export const UNKNOWN_ITEM = 'صنف غير معروف';
@@ -40,7 +52,8 @@ export function conversationRow(record: ConversationRecord, pharmacyId: number):
       : textOr(record.item_english_name, UNKNOWN_ITEM);
   const lastMessage = textOr(record.last_message, NO_MESSAGES_YET);
   const unread = record.is_read === 0 && record.receiver_id === pharmacyId;
-  const time = typeof record.last_message_time === 'string' ? _formatTime(record.last_message_time) : '';
+  const time =
+    typeof record.last_message_time === 'string' ? _formatTime(record.last_message_time) : '';
   return {
     otherPharmacyId,
     otherPharmacyName,

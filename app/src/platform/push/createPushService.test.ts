@@ -41,13 +41,23 @@ describe('notification taps from the service worker', () => {
     const taps: PushMessage[] = [];
     const off = listenForTaps(container, (m) => taps.push(m));
     const message = { notification: { title: 'T', body: 'B' }, data: { room_id: '1' } };
-    container.dispatchEvent(new MessageEvent('message', { data: { kind: TAP_MESSAGE_KIND, message } }));
+    container.dispatchEvent(
+      new MessageEvent('message', { data: { kind: TAP_MESSAGE_KIND, message } }),
+    );
     // Firebase's own notes (foreground pushes) and anything else are not taps.
-    container.dispatchEvent(new MessageEvent('message', { data: { isFirebaseMessaging: true, messageType: 'push-received' } }));
-    container.dispatchEvent(new MessageEvent('message', { data: { kind: TAP_MESSAGE_KIND, message: null } }));
+    container.dispatchEvent(
+      new MessageEvent('message', {
+        data: { isFirebaseMessaging: true, messageType: 'push-received' },
+      }),
+    );
+    container.dispatchEvent(
+      new MessageEvent('message', { data: { kind: TAP_MESSAGE_KIND, message: null } }),
+    );
     container.dispatchEvent(new MessageEvent('message', { data: 'text' }));
     off();
-    container.dispatchEvent(new MessageEvent('message', { data: { kind: TAP_MESSAGE_KIND, message } }));
+    container.dispatchEvent(
+      new MessageEvent('message', { data: { kind: TAP_MESSAGE_KIND, message } }),
+    );
     expect(taps).toEqual([message]);
   });
 
@@ -57,7 +67,11 @@ describe('notification taps from the service worker', () => {
       payload: { messageId: 'm1', notification: { title: 'T', body: 'B' }, data: { a: '1' } },
       message: { messageId: 'm1', notification: { title: 'T', body: 'B' }, data: { a: '1' } },
     },
-    { what: 'data only', payload: { data: { a: '1' } }, message: { messageId: undefined, notification: null, data: { a: '1' } } },
+    {
+      what: 'data only',
+      payload: { data: { a: '1' } },
+      message: { messageId: undefined, notification: null, data: { a: '1' } },
+    },
   ])("the SDK's payload with $what", ({ payload, message }) => {
     expect(fromFirebasePayload(payload)).toEqual(message);
   });

@@ -5,7 +5,10 @@ import { FirebasePushService, registerMessagingWorker } from './firebasePush';
 import { LocalStreamPushService } from './localStreamPush';
 import type { PushService } from './PushService';
 
-export function createPushService(settings: BuildSettings, log: (line: string) => void): PushService {
+export function createPushService(
+  settings: BuildSettings,
+  log: (line: string) => void,
+): PushService {
   if (settings.firebase) return new FirebasePushService(settings.firebase, log);
   return new LocalStreamPushService({ apiBaseUrl: settings.apiBaseUrl, log });
 }
@@ -15,7 +18,10 @@ export function createPushService(settings: BuildSettings, log: (line: string) =
  * Firebase up in its own context and nothing more. The local stream has no
  * background delivery.
  */
-export function registerBackgroundHandler(settings: BuildSettings, log: (line: string) => void): void {
+export function registerBackgroundHandler(
+  settings: BuildSettings,
+  log: (line: string) => void,
+): void {
   if (!settings.firebase) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   registerMessagingWorker().catch((e: unknown) => {

@@ -25,7 +25,9 @@ interface InternalPayload {
 function toPushMessage(p: InternalPayload): PushMessage {
   const message: PushMessage = {
     messageId: p.fcmMessageId,
-    notification: p.notification ? { title: p.notification.title, body: p.notification.body } : null,
+    notification: p.notification
+      ? { title: p.notification.title, body: p.notification.body }
+      : null,
   };
   if (p.data) message.data = { ...p.data };
   return message;
@@ -41,7 +43,9 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const app = windows.find((c) => new URL(c.url).origin === self.location.origin);
       if (!app) {
-        await self.clients.openWindow(new URL(import.meta.env.BASE_URL || '/', self.location.origin).href);
+        await self.clients.openWindow(
+          new URL(import.meta.env.BASE_URL || '/', self.location.origin).href,
+        );
         return;
       }
       const focused = await app.focus().catch(() => app);

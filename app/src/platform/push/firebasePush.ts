@@ -43,7 +43,8 @@ export function registerMessagingWorker(): Promise<ServiceWorkerRegistration> {
       }
       const { default: url } = await import('./firebase-messaging-sw.ts?worker&url');
       // Its own scope, so the worker never takes over the app's pages.
-      const scope = new URL('firebase-cloud-messaging-push-scope', new URL(url, location.href)).href;
+      const scope = new URL('firebase-cloud-messaging-push-scope', new URL(url, location.href))
+        .href;
       return navigator.serviceWorker.register(url, { type: 'module', scope });
     })();
     workerRegistration.catch(() => {
@@ -89,8 +90,12 @@ export class FirebasePushService implements PushService {
       const app = initializeApp({ apiKey, appId, messagingSenderId, projectId, storageBucket });
       this.#module = messagingModule;
       this.#messaging = messagingModule.getMessaging(app);
-      messagingModule.onMessage(this.#messaging, (payload) => this.#emit(this.#messageListeners, fromFirebasePayload(payload)));
-      listenForTaps(navigator.serviceWorker, (message) => this.#emit(this.#openedListeners, message));
+      messagingModule.onMessage(this.#messaging, (payload) =>
+        this.#emit(this.#messageListeners, fromFirebasePayload(payload)),
+      );
+      listenForTaps(navigator.serviceWorker, (message) =>
+        this.#emit(this.#openedListeners, message),
+      );
     } catch (e) {
       this.#module = null;
       this.#messaging = null;

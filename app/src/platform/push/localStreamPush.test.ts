@@ -17,10 +17,22 @@ describe('the event-stream reader', () => {
   test.each([
     { what: 'one event', chunks: ['data: {"a":1}\n\n'], data: ['{"a":1}'] },
     { what: 'split anywhere', chunks: ['da', 'ta: {"a"', ':1}\n', '\n'], data: ['{"a":1}'] },
-    { what: 'CRLF line ends split between chunks', chunks: ['data: x\r', '\n\r', '\n'], data: ['x'] },
+    {
+      what: 'CRLF line ends split between chunks',
+      chunks: ['data: x\r', '\n\r', '\n'],
+      data: ['x'],
+    },
     { what: 'lone CR line ends', chunks: ['data: x\r\r'], data: ['x'] },
-    { what: 'several data lines join with a newline', chunks: ['data: a\ndata: b\n\n'], data: ['a\nb'] },
-    { what: 'comments and keep-alives are skipped', chunks: [': keep-alive\n\n: hi\ndata: y\n\n'], data: ['y'] },
+    {
+      what: 'several data lines join with a newline',
+      chunks: ['data: a\ndata: b\n\n'],
+      data: ['a\nb'],
+    },
+    {
+      what: 'comments and keep-alives are skipped',
+      chunks: [': keep-alive\n\n: hi\ndata: y\n\n'],
+      data: ['y'],
+    },
     { what: 'no trailing blank line: not yet dispatched', chunks: ['data: z\n'], data: [] },
     { what: 'no space after the colon', chunks: ['data:q\n\n'], data: ['q'] },
   ])('$what', ({ chunks, data }) => {
@@ -28,7 +40,9 @@ describe('the event-stream reader', () => {
   });
 
   test('event type, id and retry', () => {
-    const { events, retries } = parse(['retry: 5000\nid: 7\nevent: message\ndata: m\n\nevent: other\ndata: o\n\n']);
+    const { events, retries } = parse([
+      'retry: 5000\nid: 7\nevent: message\ndata: m\n\nevent: other\ndata: o\n\n',
+    ]);
     expect(retries).toEqual([5000]);
     expect(events).toEqual([
       { event: 'message', data: 'm', id: '7' },
@@ -44,8 +58,16 @@ describe('reading stream messages', () => {
       json: { notification: { title: 'صيدلية', body: 'مرحبا' }, data: { room_id: '3', n: 4 } },
       message: { notification: { title: 'صيدلية', body: 'مرحبا' }, data: { room_id: '3', n: '4' } },
     },
-    { what: 'data only', json: { data: { a: 'b' } }, message: { notification: null, data: { a: 'b' } } },
-    { what: 'a title without body', json: { notification: { title: 'T' } }, message: { notification: { title: 'T' } } },
+    {
+      what: 'data only',
+      json: { data: { a: 'b' } },
+      message: { notification: null, data: { a: 'b' } },
+    },
+    {
+      what: 'a title without body',
+      json: { notification: { title: 'T' } },
+      message: { notification: { title: 'T' } },
+    },
   ])('$what', ({ json, message }) => {
     expect(toPushMessage(json)).toEqual(message);
   });
@@ -66,7 +88,10 @@ interface StreamServer {
 }
 
 async function startStreamServer(
-  answer: (req: http.IncomingMessage, res: http.ServerResponse, n: number) => void = (_req, res) => {
+  answer: (req: http.IncomingMessage, res: http.ServerResponse, n: number) => void = (
+    _req,
+    res,
+  ) => {
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     res.write(': hello\n\n');
   },
@@ -79,7 +104,10 @@ async function startStreamServer(
       res.writeHead(404).end();
       return;
     }
-    requests.push({ token: url.searchParams.get('token'), lastEventId: req.headers['last-event-id'] as string });
+    requests.push({
+      token: url.searchParams.get('token'),
+      lastEventId: req.headers['last-event-id'] as string,
+    });
     open.push(res);
     res.on('close', () => open.splice(open.indexOf(res), 1));
     answer(req, res, requests.length);
@@ -116,11 +144,13 @@ describe('the local push stream', () => {
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  async function setup(opts: {
-    answer?: Parameters<typeof startStreamServer>[0];
-    tokens?: () => string | null;
-    idleTimeoutMs?: number | null;
-  } = {}) {
+  async function setup(
+    opts: {
+      answer?: Parameters<typeof startStreamServer>[0];
+      tokens?: () => string | null;
+      idleTimeoutMs?: number | null;
+    } = {},
+  ) {
     const server = await startStreamServer(opts.answer);
     cleanups.push(() => server.close());
     const log: string[] = [];
@@ -149,13 +179,19 @@ describe('the local push stream', () => {
     });
     await until(() => server.open.length === 1, 'the connection');
     expect(server.requests[0].token).toBe('tok en/1');
-    server.send('event: message\nid: 41\ndata: {"notification":{"title":"صيدلية الأمل","body":"متاح؟"},"data":{"room_id":"9"}}\n\n');
+    server.send(
+      'event: message\nid: 41\ndata: {"notification":{"title":"صيدلية الأمل","body":"متاح؟"},"data":{"room_id":"9"}}\n\n',
+    );
     server.send('event: ping\ndata: {"notification":{"title":"x","body":"y"}}\n\n');
     server.send('data: not json\n\n');
     server.send('data: {"data":{"kind":"silent"}}\n\n');
     await until(() => received.length === 2, 'two messages');
     expect(received).toEqual([
-      { messageId: '41', notification: { title: 'صيدلية الأمل', body: 'متاح؟' }, data: { room_id: '9' } },
+      {
+        messageId: '41',
+        notification: { title: 'صيدلية الأمل', body: 'متاح؟' },
+        data: { room_id: '9' },
+      },
       { messageId: '41', notification: null, data: { kind: 'silent' } },
     ]);
   });
@@ -205,7 +241,10 @@ describe('the local push stream', () => {
     await until(() => received.length === 1, 'the first message');
     token = 'second';
     for (const res of [...server.open]) res.destroy();
-    await until(() => server.requests.length === 2 && server.open.length === 1, 'the second connection');
+    await until(
+      () => server.requests.length === 2 && server.open.length === 1,
+      'the second connection',
+    );
     expect(server.requests[1]).toEqual({ token: 'second', lastEventId: '5' });
     expect(tokenReads()).toBe(2);
     server.send('data: {"notification":{"title":"c","body":"d"}}\n\n');
@@ -215,7 +254,8 @@ describe('the local push stream', () => {
   test('a refused token or a wrong reply is retried, not given up', async () => {
     const { server, push, log } = await setup({
       answer: (_req, res, n) => {
-        if (n === 1) res.writeHead(401, { 'content-type': 'application/json' }).end('{"status":false}');
+        if (n === 1)
+          res.writeHead(401, { 'content-type': 'application/json' }).end('{"status":false}');
         else if (n === 2) res.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
         else {
           res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -228,7 +268,11 @@ describe('the local push stream', () => {
       off();
       await push.closed();
     });
-    await until(() => server.requests.length === 3 && push.connected, 'the third, good connection', 5000);
+    await until(
+      () => server.requests.length === 3 && push.connected,
+      'the third, good connection',
+      5000,
+    );
     // One line when the stream is lost and one when it is back: no line per retry.
     expect(log.filter((l) => l.includes('انقطع'))).toHaveLength(1);
     expect(log.filter((l) => l.includes('عاد'))).toHaveLength(1);
@@ -279,7 +323,10 @@ describe('the local push stream', () => {
   });
 
   test('no device token and no permission needed', async () => {
-    const push = new LocalStreamPushService({ apiBaseUrl: 'http://127.0.0.1:9/api/', log: () => {} });
+    const push = new LocalStreamPushService({
+      apiBaseUrl: 'http://127.0.0.1:9/api/',
+      log: () => {},
+    });
     await push.init();
     expect(await push.getToken()).toBeNull();
     expect(await push.requestPermission()).toBe('granted');

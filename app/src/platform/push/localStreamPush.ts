@@ -70,7 +70,9 @@ function errorText(e: unknown): string {
 }
 
 export class LocalStreamPushService implements PushService {
-  readonly #opts: Required<Omit<LocalStreamOptions, 'idleTimeoutMs'>> & { idleTimeoutMs: number | null };
+  readonly #opts: Required<Omit<LocalStreamOptions, 'idleTimeoutMs'>> & {
+    idleTimeoutMs: number | null;
+  };
   readonly #messageListeners = new Set<Listener>();
   readonly #openedListeners = new Set<Listener>();
   /** The running connection loop, if any. */
@@ -96,8 +98,11 @@ export class LocalStreamPushService implements PushService {
       ...options,
     };
     if (typeof window !== 'undefined') {
-      // Back on the network: try at once instead of waiting out the delay.
+      // Back on the network, or the app shown again: try at once instead of waiting out the delay.
       window.addEventListener('online', () => this.#wake?.());
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.#wake?.();
+      });
     }
   }
 

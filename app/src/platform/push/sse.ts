@@ -80,7 +80,11 @@ export class SseParser {
 
   #dispatch(): void {
     const hasData = this.#hasData;
-    const event = { event: this.#event || 'message', data: this.#data.join('\n'), id: this.#lastId };
+    const event = {
+      event: this.#event || 'message',
+      data: this.#data.join('\n'),
+      id: this.#lastId,
+    };
     this.#data = [];
     this.#hasData = false;
     this.#event = '';

@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServer } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { loadSettings } from '../src/settings.js';
+import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
+import { client, itemBody } from './helpers.js';
+
+let server: TestServer;
+let api: ReturnType<typeof client>;
+let me: TestPharmacy;
+let staticDir: string;
+
+beforeAll(async () => {
+  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-static-'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>RxBourse</title><div id="root"></div>');
+  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log("app")');
+  server = await startTestServer({ staticDir });
+  api = client(server);
+  me = await server.createPharmacy();
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(staticDir, { recursive: true, force: true });
+});
+
+const json = { 'content-type': 'application/json' };
+const boundary = '----rxboundary';
+const multipart = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+
+const badRequests: [string, string, RequestInit, number][] = [
+  ['broken JSON', 'login.php', { method: 'POST', headers: json, body: '{"phone": "0100' }, 400],
+  ['an empty JSON body', 'login.php', { method: 'POST', headers: json, body: '' }, 400],
+  ['a JSON array', 'register.php', { method: 'POST', headers: json, body: '[1,2]' }, 400],
+  ['JSON null', 'manage_items.php?action=insert', { method: 'POST', headers: json, body: 'null' }, 400],
+  ['a body over the limit', 'login.php', { method: 'POST', headers: json, body: JSON.stringify({ phone: 'x'.repeat(300_000), password: 'y' }) }, 413],
+  ['a text body', 'login.php', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'phone=1' }, 400],
+  ['an XML body', 'login.php', { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' }, 415],
+  ['a __proto__ key', 'login.php', { method: 'POST', headers: json, body: '{"__proto__": {"x": 1}, "phone": "1", "password": "2"}' }, 400],
+  ['an unknown action', 'manage_items.php?action=drop_tables', { method: 'POST', headers: json, body: '{}' }, 400],
+  ['an action with odd characters', 'chat_api.php?action=../../etc', { method: 'GET' }, 400],
+  ['no action', 'chat_api.php', { method: 'GET' }, 400],
+  ['a GET on a POST action', 'manage_items.php?action=insert', { method: 'GET' }, 405],
+  ['a POST on a GET script', 'broadcast_api.php', { method: 'POST', headers: json, body: '{}' }, 405],
+  ['an unknown script', 'upload.php', { method: 'GET' }, 404],
+  ['a room id that is text', 'chat_api.php?action=fetch_messages&room_id=abc&pharmacy_id=1&token=x', { method: 'GET' }, 400],
+  ['a room id beyond 32 bits', 'chat_api.php?action=fetch_messages&room_id=99999999999&pharmacy_id=1&token=x', { method: 'GET' }, 400],
+  ['a negative pharmacy id', 'get_pharmacy_profile.php?pharmacy_id=-4&token=x', { method: 'GET' }, 400],
+  ['a missing pharmacy id', 'get_pharmacy_profile.php?token=x', { method: 'GET' }, 400],
+  [
+    'a truncated multipart form',
+    'chat_api.php?action=send_message',
+    { method: 'POST', headers: multipart, body: `--${boundary}\r\nContent-Disposition: form-data; name="room_id"\r\n\r\n1` },
+    400,
+  ],
+  ['multipart without a boundary', 'chat_api.php?action=send_message', { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'x' }, 400],
+  [
+    'a file in the chat form',
+    'chat_api.php?action=get_or_create_room',
+    {
+      method: 'POST',
+      headers: multipart,
+      body:
+        `--${boundary}\r\nContent-Disposition: form-data; name="sender_id"\r\n\r\n1\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="a.exe"\r\nContent-Type: application/octet-stream\r\n\r\nMZ\r\n` +
+        `--${boundary}--\r\n`,
+    },
+    400,
+  ],
+  [
+    'too many form fields',
+    'chat_api.php?action=send_message',
+    {
+      method: 'POST',
+      headers: multipart,
+      body:
+        Array.from({ length: 50 }, (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('') +
+        `--${boundary}--\r\n`,
+    },
+    413,
+  ],
+];
+
+describe('bad input', () => {
+  test.each(badRequests)('%s gets a 4xx JSON refusal', async (_label, p, init, status) => {
+    const r = await api.raw(p, init);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(r.body.status).toBe(false);
+    expect(typeof r.body.message).toBe('string');
+    expect(r.body.message).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  test('the server is still healthy after all of them', async () => {
+    const r = await api.postJson('manage_items.php?action=insert', itemBody(me.token));
+    expect(r.body.status).toBe(true);
+  });
+
+  test('the chat forms are also accepted URL-encoded, with the token in the query', async () => {
+    const other = await server.createPharmacy();
+    const item = await server.addItem(other.id, {});
+    const r = await api.raw(`chat_api.php?action=get_or_create_room&token=${encodeURIComponent(me.token)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ sender_id: String(me.id), receiver_id: String(other.id), item_id: String(item) }).toString(),
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe(true);
+  });
+});
+
+describe('the built client and pictures', () => {
+  test('"/" and client routes give index.html with no-cache; assets are immutable', async () => {
+    for (const p of ['', 'home', 'market/pharmacy/3']) {
+      const res = await fetch(server.url + p);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(await res.text()).toContain('id="root"');
+    }
+    const asset = await fetch(server.url + 'assets/index-abc123.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toMatch(/immutable/);
+  });
+
+  test('a missing file is a 404, not the page', async () => {
+    for (const p of ['assets/missing.js', 'favicon.png', 'uploads/none.png']) {
+      const res = await fetch(server.url + p);
+      expect(res.status).toBe(404);
+    }
+  });
+
+  test('the API base URL with and without a doubled slash reaches the same script', async () => {
+    const res = await fetch(server.url + 'api/broadcast_api.php');
+    expect((await res.json()).status).toBe(true);
+  });
+});
+
+describe('logs', () => {
+  test('never hold a token or a password', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-log-'));
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const settings = loadSettings({
+      DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      UPLOADS_DIR: path.join(dir, 'uploads'),
+    });
+    settings.staticDir = null;
+    const database = await openDatabase(settings.databaseUrl);
+    const s = await startServer(settings, { database, logStream: stream });
+    try {
+      const base = s.url + 'api/';
+      const reg = await fetch(base + 'register.php', {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ name: 'ص', phone: '01000000123', password: 'Very$ecretPass', city: 'القاهرة', address: 'ع' }),
+      });
+      const { token } = await reg.json();
+      await fetch(`${base}fetch_pharmacy_items.php?token=${encodeURIComponent(token)}`);
+      await fetch(`${base}chat_api.php?action=get_unread_count&pharmacy_id=1&token=${encodeURIComponent(token)}`);
+      await fetch(`${base}chat_api.php?action=fetch_messages&room_id=oops&token=${encodeURIComponent(token)}`);
+      await fetch(base + 'login.php', { method: 'POST', headers: json, body: JSON.stringify({ phone: '01000000123', password: 'Very$ecretPass', fcm_token: 'fcm-device-secret' }) });
+      const log = lines.join('');
+      expect(log).toContain('fetch_pharmacy_items.php');
+      expect(log).toContain('token=[redacted]');
+      expect(log).not.toContain(token);
+      expect(log).not.toContain('Very$ecretPass');
+      expect(log).not.toContain('fcm-device-secret');
+    } finally {
+      await s.close();
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
