@@ -74,54 +74,38 @@ test.describe('the settings screen', () => {
     // The worker's server is shared: other tests' items are in the feed too.
     const a = await server.createPharmacy({ name: 'صيدلية الدواء' });
     await server.addItem(a.id, { item_type: 'sell', arabic_name: 'أوجمنتين' });
-    console.log('T6', Date.now() % 100000);
     await server.addItem(a.id, { item_type: 'buy', arabic_name: 'فولتارين' });
-    console.log('T7', Date.now() % 100000);
     await openAppAs(page, server, a);
-    console.log('T8', Date.now() % 100000);
     await page.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
-    console.log('T9', Date.now() % 100000);
     await expect(page.locator('.rxb-notice')).toHaveText(
       'تم تحديث البيانات وفحص حالة الحساب بنجاح',
     );
     const mine = cards(page).filter({ hasText: 'صيدلية الدواء' });
     await expect(mine).toHaveCount(2);
-    console.log('T14', Date.now() % 100000);
     const shown = await cards(page).count();
     const stored = await localCounts(page);
     expect(stored).toBeGreaterThanOrEqual(2);
 
     await openSettings(page);
-    console.log('T19', Date.now() % 100000);
     await page.getByRole('button', { name: /تفريغ قاعدة البيانات المحلية/ }).click();
-    console.log('T20', Date.now() % 100000);
     await dialog(page).getByRole('button', { name: 'تأكيد الإجراء' }).click();
-    console.log('T21', Date.now() % 100000);
     await expect(page.locator('.rxb-notice')).toHaveText(
       'تم مسح قاعدة البيانات المحلية وإعادة بنائها بنجاح!',
     );
     await settled(page);
-    console.log('T25', Date.now() % 100000);
     await snap(page, 'settings-database-cleared');
-    console.log('T26', Date.now() % 100000);
     await expect(settingsScreen(page)).toBeVisible();
-    console.log('T27', Date.now() % 100000);
     expect(await localCounts(page)).toBe(0);
 
     await page.getByRole('button', { name: 'رجوع' }).click();
-    console.log('T30', Date.now() % 100000);
     await expect(cards(page)).toHaveCount(shown);
-    console.log('T31', Date.now() % 100000);
     await expect(mine).toHaveCount(2);
-    console.log('T32', Date.now() % 100000);
     await page.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
-    console.log('T33', Date.now() % 100000);
     await expect(page.locator('.rxb-notice')).toHaveText(
       'تم تحديث البيانات وفحص حالة الحساب بنجاح',
     );
     expect(await localCounts(page)).toBeGreaterThanOrEqual(stored);
     await expect(mine).toHaveCount(2);
-    console.log('T38', Date.now() % 100000);
   });
 
   test('the full logout leaves only the login screen, prefilled, and keeps the local database', async ({
