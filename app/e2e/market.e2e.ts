@@ -77,6 +77,7 @@ async function chooseCity(page: Page, city: string, shot?: string): Promise<void
   await home(page).locator('ion-select.home-city-select').click();
   if (shot) {
     await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
+    await page.waitForTimeout(500);
     await snap(page, shot);
   }
   await page.locator('ion-popover ion-radio', { hasText: new RegExp(`^${city}$`) }).click();

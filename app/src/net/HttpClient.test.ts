@@ -348,6 +348,14 @@ describe('statuses', () => {
     expect(e.response).toEqual({ status: Number(status), data });
   });
 
+  test('error texts never show the session token or a password', async () => {
+    const e = await failure(
+      client().get('typed?token=s3cret&x=1', { query: { status: '403', password: 'pw', token: 't2' } }),
+    );
+    expect(e.message).not.toMatch(/s3cret|pw|t2/);
+    expect(e.message).toContain('token=***');
+  });
+
   test('a redirect is followed', async () => {
     const r = await client().get('redirect');
     expect((r.data as { url: string }).url).toBe('/api/echo?from=redirect');

@@ -109,6 +109,11 @@ export function isJsonContentType(contentType: string | null): boolean {
 
 type Stage = 'connect' | 'receive';
 
+/** The URL as error texts show it: secrets in the query are masked. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|password)=)[^&#]*/gi, '$1***');
+}
+
 export class HttpClient {
   constructor(readonly options: HttpClientOptions) {}
 
@@ -157,6 +162,7 @@ export class HttpClient {
     options: RequestOptions | undefined,
   ): Promise<HttpReply> {
     const url = this.buildUrl(path, options?.query);
+    const shown = redactUrl(url);
     const headers: Record<string, string> = {};
     let payload: string | FormData | undefined;
     if (body instanceof FormData) {
@@ -198,10 +204,10 @@ export class HttpClient {
       if (timedOut === 'connect') {
         throw new NetworkError(
           'connectionTimeout',
-          `no reply from ${url} within ${connectTimeoutMs} ms`,
+          `no reply from ${shown} within ${connectTimeoutMs} ms`,
         );
       }
-      throw new NetworkError('connectionError', `could not reach ${url}: ${errorText(e)}`);
+      throw new NetworkError('connectionError', `could not reach ${shown}: ${errorText(e)}`);
     }
 
     let bytes: Uint8Array;
@@ -209,9 +215,9 @@ export class HttpClient {
       bytes = await readBody(response, () => arm('receive', receiveTimeoutMs));
     } catch (e) {
       if (timedOut === 'receive') {
-        throw new NetworkError('receiveTimeout', `no data from ${url} for ${receiveTimeoutMs} ms`);
+        throw new NetworkError('receiveTimeout', `no data from ${shown} for ${receiveTimeoutMs} ms`);
       }
-      throw new NetworkError('connectionError', `the reply from ${url} broke off: ${errorText(e)}`);
+      throw new NetworkError('connectionError', `the reply from ${shown} broke off: ${errorText(e)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -224,13 +230,13 @@ export class HttpClient {
         options?.responseType ?? 'json',
       );
     } catch (e) {
-      throw new NetworkError('unknown', `the reply from ${url} is not valid JSON: ${errorText(e)}`);
+      throw new NetworkError('unknown', `the reply from ${shown} is not valid JSON: ${errorText(e)}`);
     }
     const reply: HttpReply = { status: response.status, data };
     if (response.status < 200 || response.status > 299) {
       throw new NetworkError(
         'badResponse',
-        `the server answered ${response.status} for ${url}`,
+        `the server answered ${response.status} for ${shown}`,
         reply,
       );
     }

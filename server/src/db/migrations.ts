@@ -1,6 +1,6 @@
 // Versioned schema migrations. Each entry runs once, in name order, inside the
 // migrator's lock; a new change is a new entry, never an edit of an old one.
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { DialectName } from './database.js';
 
@@ -114,7 +114,15 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the schema up to the newest version; throws with the failing migration's error. */
 export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  // On PostgreSQL the bookkeeping tables live in the connection's own schema (the
+  // first of its search_path), so several schemas of one database stay apart.
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const r = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(db);
+    migrationTableSchema = r.rows[0]?.schema ?? undefined;
+    if (!migrationTableSchema) throw new Error('the PostgreSQL connection has no current schema (check its search_path)');
+  }
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

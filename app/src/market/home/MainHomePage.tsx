@@ -125,6 +125,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             className="home-city-select"
             aria-label="المحافظة"
             interface="popover"
+            interfaceOptions={{ size: 'auto', cssClass: 'home-city-popover', htmlAttributes: { dir: 'rtl' } }}
             fill="outline"
             value={state._selectedCity}
             onIonChange={(e) => state.onCityChanged(String(e.detail.value))}
