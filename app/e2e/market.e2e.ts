@@ -144,6 +144,7 @@ test.describe('the marketplace on the demo data', () => {
     const buys = own.filter((i) => i.item_type === 'buy');
     await expect(pharmacy.getByRole('tab', { name: 'أدوية معروضة للبيع' })).toHaveAttribute('aria-selected', 'true');
     await expect(pharmacy.locator('#pharmacy-pane-sell .pharmacy-item')).toHaveCount(sells.length);
+    await expect(pharmacy.locator('#pharmacy-pane-sell')).toBeInViewport({ ratio: 0.99 });
     await expect(pharmacy.locator('#pharmacy-pane-sell').getByRole('button', { name: /^تواصل للشراء/ })).toHaveCount(
       sells.length,
     );
@@ -152,6 +153,7 @@ test.describe('the marketplace on the demo data', () => {
     await pharmacy.getByRole('tab', { name: 'أدوية مطلوبة للشراء' }).click();
     await expect(pharmacy.getByRole('tab', { name: 'أدوية مطلوبة للشراء' })).toHaveAttribute('aria-selected', 'true');
     await expect(pharmacy.locator('#pharmacy-pane-buy .pharmacy-item')).toHaveCount(buys.length);
+    await expect(pharmacy.locator('#pharmacy-pane-buy')).toBeInViewport({ ratio: 0.99 });
     await expect(pharmacy.locator('#pharmacy-pane-buy').getByRole('button', { name: /^تقديم عرض بيع/ })).toHaveCount(
       buys.length,
     );
@@ -160,6 +162,7 @@ test.describe('the marketplace on the demo data', () => {
     // Swiping back to the first pane selects the first tab.
     await pharmacy.locator('.pharmacy-pager').evaluate((el) => el.scrollTo({ left: 0 }));
     await expect(pharmacy.getByRole('tab', { name: 'أدوية معروضة للبيع' })).toHaveAttribute('aria-selected', 'true');
+    await expect(pharmacy.locator('#pharmacy-pane-sell')).toBeInViewport({ ratio: 0.99 });
 
     await pharmacy.getByRole('button', { name: 'رجوع' }).click();
     await details.getByRole('button', { name: 'رجوع' }).click();

@@ -409,6 +409,20 @@ describe('resetDatabase', () => {
     expect(ids(await db.searchItemsLocalWithCity('', ''))).toEqual([3]);
   });
 
+  test('a search running beside a reset sees the old rows or none, never a missing table', async () => {
+    const db = newInMemoryDatabaseHelper();
+    await db.savePharmacyItems([item(1), item(2)]);
+    const searches: Promise<unknown>[] = [];
+    const reset = db.resetDatabase();
+    for (let i = 0; i < 8; i++) {
+      searches.push(db.searchItemsLocalWithCity('', ''));
+      await Promise.resolve();
+    }
+    await reset;
+    const results = await Promise.allSettled(searches);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+  });
+
   test('works as the very first call', async () => {
     const db = newInMemoryDatabaseHelper();
     await db.resetDatabase();

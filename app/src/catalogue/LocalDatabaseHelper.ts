@@ -242,11 +242,19 @@ export class LocalDatabaseHelper {
   }
 
   /** Drops and re-creates both tables, empty. */
+  /**
+   * Drops both tables and creates them again, empty. The four statements run as one
+   * transaction: a search in between never meets a missing table, and a failure part
+   * way leaves the old tables rather than a file without tables that nothing recreates.
+   */
   async resetDatabase(): Promise<void> {
     const db = await this.database;
-    await db.exec('DROP TABLE IF EXISTS pharmacy_items');
-    await db.exec('DROP TABLE IF EXISTS original_drugs');
-    await this._createDB(db);
+    await db.transaction([
+      { sql: 'DROP TABLE IF EXISTS pharmacy_items' },
+      { sql: 'DROP TABLE IF EXISTS original_drugs' },
+      { sql: CREATE_PHARMACY_ITEMS },
+      { sql: CREATE_ORIGINAL_DRUGS },
+    ]);
   }
 
   /** At most 20 rows of original_drugs, in the table's own order. */
