@@ -1,7 +1,7 @@
 // The application root: theme, the screen stack, and the application-wide notices and
 // dialogs that outlive the screen that asked for them.
 import { IonApp, IonIcon, setupIonicReact } from '@ionic/react';
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { BusyScreen } from './BusyScreen';
 import type { DialogCenter, OpenDialog } from './dialogs';
 import type { ScreenStack } from './navigator';
@@ -47,12 +47,25 @@ function StackHost({ stack }: { stack: ScreenStack }) {
   );
 }
 
+/** Height of the bottom bar of the screen on top, which notices stand above. */
+function bottomBarHeight(): number {
+  const entries = document.querySelectorAll('.rxb-app > .rxb-stack-entry:not([hidden])');
+  const top = entries[entries.length - 1];
+  const footer = top?.querySelector('ion-footer');
+  return footer ? footer.getBoundingClientRect().height : 0;
+}
+
 function NoticeHost({ notices }: { notices: NoticeCenter }) {
   const current = useSyncExternalStore(notices.subscribe, notices.getCurrent);
+  const [lift, setLift] = useState(0);
+  const id = current?.id;
+  useLayoutEffect(() => {
+    if (id !== undefined) setLift(bottomBarHeight());
+  }, [id]);
   if (!current) return <div className="rxb-notice-region" role="status" aria-live="polite" />;
   const background = NOTICE_COLORS[current.color ?? 'grey'] ?? current.color ?? NOTICE_COLORS.grey;
   return (
-    <div className="rxb-notice-region" role="status" aria-live="polite">
+    <div className="rxb-notice-region" role="status" aria-live="polite" style={{ bottom: lift }}>
       <div
         key={current.id}
         className={`rxb-notice ${current.floating ? 'rxb-notice-floating' : ''}`}
