@@ -11,8 +11,11 @@ import { join } from 'node:path';
 import { launchProfile, newProfileDir, openApp, kit } from './lib/browser';
 import { buildApp, buildBlank, ROOT } from './lib/build';
 import { ServerProcess } from './lib/child';
-import { consoleTable, judge, markdownTable, type Row } from './lib/report';
+import { consoleTable, judge, markdownTable, type Row, type Target } from './lib/report';
+import { serverRows } from './sections/server';
+import { prepareAppProfile, sizeRows, startupRows } from './sections/startup';
 import { storageRows } from './sections/storage';
+import { syncRows } from './sections/sync';
 
 const SECTIONS = ['storage', 'sync', 'startup', 'server'] as const;
 type Section = (typeof SECTIONS)[number];
@@ -20,10 +23,9 @@ type Section = (typeof SECTIONS)[number];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
-const only = new Set<Section>(
-  onlyArg ? (onlyArg.slice(7).split(',') as Section[]) : [...SECTIONS],
-);
-for (const s of only) if (!SECTIONS.includes(s)) throw new Error(`unknown section ${s}; use ${SECTIONS.join(', ')}`);
+const only = new Set<Section>(onlyArg ? (onlyArg.slice(7).split(',') as Section[]) : [...SECTIONS]);
+for (const s of only)
+  if (!SECTIONS.includes(s)) throw new Error(`unknown section ${s}; use ${SECTIONS.join(', ')}`);
 
 const started = Date.now();
 function log(line: string): void {
@@ -31,48 +33,69 @@ function log(line: string): void {
 }
 
 /** Rows that could not be measured, with the reason, so the table says so plainly. */
-function notMeasured(section: string, figures: string[], reason: string): Row[] {
-  return figures.map((figure) => ({
+function notMeasured(section: string, figures: [string, Target][], reason: string): Row[] {
+  return figures.map(([figure, target]) => ({
     section,
     figure,
     value: null,
     unit: 'ms' as const,
     reference: '—',
     refValue: null,
-    target: { kind: 'maxRatio' as const, ratio: 0 },
+    target,
     note: `not measured: ${reason}`,
   }));
 }
+
+interface Pharmacy {
+  id: number;
+  token: string;
+  phone: string;
+  password: string;
+  name: string;
+  city: string;
+  address: string;
+}
+
+const SIZES = {
+  store: quick ? [5000, 20000] : [5000, 20000, 100000],
+  sync: quick ? 5000 : 20000,
+  cachedItems: 100,
+  feed: 5000,
+};
 
 async function main(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'rxb-bench-'));
   const rows: Row[] = [];
   const load = loadavg()[0];
-  const cleanup: (() => Promise<void> | void)[] = [() => rmSync(tmp, { recursive: true, force: true })];
+  const cleanup: (() => Promise<void> | void)[] = [
+    () => rmSync(tmp, { recursive: true, force: true }),
+  ];
+  let marketError = '';
   try {
     log(`load average ${load.toFixed(2)} on ${cpus().length} cores; temp folder ${tmp}`);
-    const appDir = join(tmp, 'app-hooks');
-    log('building the client (VITE_TEST_HOOKS=1)');
-    buildApp(appDir, true);
+    const hooksDir = join(tmp, 'app-hooks');
+    log('building the client with its test hooks (VITE_TEST_HOOKS=1)');
+    buildApp(hooksDir, true);
 
     let market: ServerProcess | null = null;
-    let marketError = '';
-    try {
-      market = await ServerProcess.start('marketplace', appDir);
-    } catch (e) {
-      marketError = (e as Error).message.split('\n')[0];
-      log(`the marketplace server cannot start (${marketError}); serving the client statically`);
+    if (only.has('storage') || only.has('sync')) {
+      try {
+        market = await ServerProcess.start('marketplace', hooksDir);
+        cleanup.unshift(() => market?.close());
+      } catch (e) {
+        marketError = (e as Error).message.split('\n')[0];
+        log(`the marketplace server cannot start (${marketError})`);
+      }
     }
-    const appServer = market ?? (await ServerProcess.start('static', appDir));
-    cleanup.unshift(() => appServer.close());
-    const appUrl = await appServer.call<string>('url');
 
     if (only.has('storage')) {
       log('local store, search and directory');
+      const server = market ?? (await ServerProcess.start('static', hooksDir));
+      if (!market) cleanup.unshift(() => server.close());
       const profile = await launchProfile(newProfileDir(tmp, 'storage'));
       try {
         const page = profile.context.pages()[0] ?? (await profile.context.newPage());
-        await openApp(page, appUrl);
+        await openApp(page, await server.call<string>('url'));
         const vfs = await kit(page, 'open');
         log(`database on ${vfs}`);
         rows.push(
@@ -80,11 +103,11 @@ async function main(): Promise<void> {
             {
               page,
               tmp,
-              sizes: quick ? [5000, 20000] : [5000, 20000, 100000],
+              sizes: SIZES.store,
               searchSizes: [20000, 100000],
               directorySize: 20000,
               queries: quick ? 50 : 200,
-              reps: (n) => (quick ? 1 : n >= 100000 ? 3 : 5),
+              reps: (n) => (quick ? 2 : n >= 100000 ? 3 : 5),
               log,
             },
             vfs,
@@ -95,7 +118,129 @@ async function main(): Promise<void> {
       }
     }
 
-    const judged = rows.map(judge);
+    if (only.has('sync')) {
+      const figure: [string, Target] = [
+        `_syncPharmacyItems, ${SIZES.sync.toLocaleString('en-US')} items`,
+        { kind: 'maxRatio', ratio: 2 },
+      ];
+      if (!market) {
+        rows.push(
+          ...notMeasured(
+            '4. Synchronisation',
+            [figure],
+            `the marketplace server cannot start: ${marketError}`,
+          ),
+        );
+      } else {
+        log(`synchronisation of ${SIZES.sync} items`);
+        const who = await market.call<Pharmacy>('createPharmacy', {});
+        await market.call('admin', ['seed', 'items', String(SIZES.sync)]);
+        const url = await market.call<string>('url');
+        const profile = await launchProfile(newProfileDir(tmp, 'sync'));
+        try {
+          const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+          await openApp(page, url);
+          await page.evaluate(
+            (s) =>
+              (window as unknown as { __rxb: { signIn(s: unknown): Promise<void> } }).__rxb.signIn(
+                s,
+              ),
+            { ...who, approved: 1 },
+          );
+          rows.push(
+            ...(await syncRows({
+              page,
+              tmp,
+              feedUrl: `${url}api/fetch_pharmacy_items.php?token=${encodeURIComponent(who.token)}`,
+              size: SIZES.sync,
+              reps: quick ? 2 : 5,
+              log,
+            })),
+          );
+        } catch (e) {
+          rows.push(
+            ...notMeasured('4. Synchronisation', [figure], (e as Error).message.split('\n')[0]),
+          );
+        } finally {
+          await profile.close();
+        }
+      }
+    }
+    await market?.close();
+
+    if (only.has('startup')) {
+      log('building the production client and the blank page');
+      const prodDir = join(tmp, 'app-prod');
+      const blankDir = join(tmp, 'blank');
+      buildApp(prodDir, false);
+      buildBlank(blankDir);
+      rows.push(...sizeRows(prodDir, blankDir));
+      const figures: [string, Target][] = [
+        ['navigation to the home grid with 36 cached items, cold', { kind: 'maxOverRef', margin: 150 }],
+        ['navigation to the home grid with 36 cached items, warm', { kind: 'maxOverRef', margin: 150 }],
+      ];
+      let prod: ServerProcess | null = null;
+      let blank: ServerProcess | null = null;
+      try {
+        prod = await ServerProcess.start('marketplace', prodDir);
+        blank = await ServerProcess.start('marketplace', blankDir);
+        const who = await prod.call<Pharmacy>('createPharmacy', {});
+        await prod.call('admin', ['seed', 'items', String(SIZES.cachedItems)]);
+        const appUrl = await prod.call<string>('url');
+        log('signing in through the login screen and filling the cache');
+        const appProfile = await prepareAppProfile(tmp, appUrl, who);
+        rows.push(
+          ...(await startupRows({
+            tmp,
+            appProfile,
+            appUrl,
+            blankUrl: await blank.call<string>('url'),
+            reps: quick ? 2 : 5,
+            log,
+          })),
+        );
+      } catch (e) {
+        rows.push(...notMeasured('5. Start-up', figures, (e as Error).message.split('\n')[0]));
+      } finally {
+        await prod?.close();
+        await blank?.close();
+      }
+    }
+
+    if (only.has('server')) {
+      log(`server endpoints, ${SIZES.feed} items in the feed`);
+      try {
+        rows.push(
+          ...(await serverRows({
+            tmp,
+            feedSize: SIZES.feed,
+            durationS: quick ? 2 : 5,
+            connections: 10,
+            log,
+          })),
+        );
+      } catch (e) {
+        rows.push(
+          ...notMeasured(
+            '6. Server',
+            [
+              ['login.php', { kind: 'minRatio', ratio: 0.5 }],
+              ['chat_api.php get_unread_count', { kind: 'minRatio', ratio: 0.5 }],
+              ['chat_api.php send_message', { kind: 'minRatio', ratio: 0.5 }],
+              ['fetch_pharmacy_items.php', { kind: 'minRatio', ratio: 0.8 }],
+            ],
+            (e as Error).message.split('\n')[0],
+          ),
+        );
+      }
+    }
+
+    // Sections in their order, rows in the order they were measured.
+    const order = (r: Row) => Number.parseInt(r.section, 10);
+    const judged = rows
+      .map((r, i) => ({ r, i }))
+      .sort((x, y) => order(x.r) - order(y.r) || x.i - y.i)
+      .map(({ r }) => judge(r));
     const md = renderMarkdown(judged, { load, quick, marketError });
     const resultsDir = join(ROOT, 'bench', 'results');
     mkdirSync(resultsDir, { recursive: true });
@@ -104,7 +249,8 @@ async function main(): Promise<void> {
     writeFileSync(join(resultsDir, `${base}.md`), md);
     writeFileSync(
       join(resultsDir, `${base}.json`),
-      JSON.stringify({ ...machine(load), quick, sections: [...only], rows: judged }, null, 2) + '\n',
+      JSON.stringify({ ...machine(load), quick, sections: [...only], rows: judged }, null, 2) +
+        '\n',
     );
     console.log('\n' + consoleTable(judged));
     log(`written to bench/results/${base}.md and ${base}.json`);
@@ -141,8 +287,12 @@ function renderMarkdown(
     missed.length === 0 && unmeasured.length === 0
       ? 'Every target is met.'
       : [
-          missed.length ? `Targets missed: ${missed.map((r) => `${r.section.split(' ')[0]} ${r.figure}`).join('; ')}.` : '',
-          unmeasured.length ? `Not measured: ${unmeasured.map((r) => `${r.section.split(' ')[0]} ${r.figure}`).join('; ')}.` : '',
+          missed.length
+            ? `Targets missed: ${missed.map((r) => `${r.section.split(' ')[0]} ${r.figure}`).join('; ')}.`
+            : '',
+          unmeasured.length
+            ? `Not measured: ${unmeasured.map((r) => `${r.section.split(' ')[0]} ${r.figure}`).join('; ')}.`
+            : '',
         ]
           .filter(Boolean)
           .join('\n\n'),
@@ -156,5 +306,3 @@ main().catch((e) => {
   console.error(e);
   process.exit(1);
 });
-
-export { notMeasured };

@@ -38,7 +38,8 @@ export function readPng(png: Buffer): GrayImage {
       height = body.readUInt32BE(4);
       const bitDepth = body[8];
       colorType = body[9];
-      if (bitDepth !== 8 || body[12] !== 0) throw new Error(`unsupported PNG: depth ${bitDepth}, interlace ${body[12]}`);
+      if (bitDepth !== 8 || body[12] !== 0)
+        throw new Error(`unsupported PNG: depth ${bitDepth}, interlace ${body[12]}`);
     } else if (type === 'IDAT') {
       data.push(body);
     } else if (type === 'IEND') {
@@ -75,12 +76,16 @@ export function readPng(png: Buffer): GrayImage {
 
 /** The picture centred on a white frame of the given size, as a Y4M video of `frames` frames. */
 export function toY4m(image: GrayImage, width = 640, height = 480, frames = 10): Buffer {
-  if (image.width > width || image.height > height) throw new Error('the barcode is larger than the frame');
+  if (image.width > width || image.height > height)
+    throw new Error('the barcode is larger than the frame');
   const luma = new Uint8Array(width * height).fill(255);
   const left = (width - image.width) >> 1;
   const top = (height - image.height) >> 1;
   for (let y = 0; y < image.height; y++) {
-    luma.set(image.pixels.subarray(y * image.width, (y + 1) * image.width), (top + y) * width + left);
+    luma.set(
+      image.pixels.subarray(y * image.width, (y + 1) * image.width),
+      (top + y) * width + left,
+    );
   }
   const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);

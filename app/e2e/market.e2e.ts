@@ -34,16 +34,36 @@ test.beforeAll(async ({ server }) => {
 });
 
 /** Signs in over the API, as the app would, for a session to start the app with. */
-async function apiLogin(request: APIRequestContext, server: TestServer, who: DemoLogin): Promise<Session> {
-  const reply = await request.post(`${server.apiBaseUrl}login.php`, { data: { phone: who.phone, password: who.password } });
+async function apiLogin(
+  request: APIRequestContext,
+  server: TestServer,
+  who: DemoLogin,
+): Promise<Session> {
+  const reply = await request.post(`${server.apiBaseUrl}login.php`, {
+    data: { phone: who.phone, password: who.password },
+  });
   const body = await reply.json();
   expect(body.token, JSON.stringify(body)).toBeTruthy();
   const p = body.pharmacy;
-  return { token: body.token, id: p.id, name: p.name, city: p.city, address: p.address, phone: who.phone, approved: 1 };
+  return {
+    token: body.token,
+    id: p.id,
+    name: p.name,
+    city: p.city,
+    address: p.address,
+    phone: who.phone,
+    approved: 1,
+  };
 }
 
-async function feed(request: APIRequestContext, server: TestServer, session: Session): Promise<FeedItem[]> {
-  const reply = await request.get(`${server.apiBaseUrl}fetch_pharmacy_items.php`, { params: { token: session.token } });
+async function feed(
+  request: APIRequestContext,
+  server: TestServer,
+  session: Session,
+): Promise<FeedItem[]> {
+  const reply = await request.get(`${server.apiBaseUrl}fetch_pharmacy_items.php`, {
+    params: { token: session.token },
+  });
   return (await reply.json()).items;
 }
 
@@ -52,7 +72,12 @@ function expected(items: FeedItem[], query: string, city = ALL): number[] {
   const lower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
   const q = lower(query);
   return items
-    .filter((i) => lower(i.arabic_name).startsWith(q) || lower(i.english_name).startsWith(q) || i.barcode === query)
+    .filter(
+      (i) =>
+        lower(i.arabic_name).startsWith(q) ||
+        lower(i.english_name).startsWith(q) ||
+        i.barcode === query,
+    )
     .filter((i) => city === ALL || i.city === city)
     .map((i) => i.id)
     .sort((a, b) => b - a)
@@ -84,8 +109,24 @@ async function chooseCity(page: Page, city: string, shot?: string): Promise<void
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
+/** A finger dragged by (dx, dy) points, as the touch screen reports it. */
+async function swipe(page: Page, x: number, y: number, dx: number, dy = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => [{ x: Math.round(x + (dx * i) / 10), y: Math.round(y + (dy * i) / 10) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test.describe('the marketplace on the demo data', () => {
-  test('log in, synchronise, search, filter, open details and a pharmacy, log out', async ({ page, server }) => {
+  test('log in, synchronise, search, filter, open details and a pharmacy, log out', async ({
+    page,
+    server,
+  }) => {
     const me = demo[0];
     const session = await apiLogin(page.request, server, me);
     const items = await feed(page.request, server, session);
@@ -104,7 +145,11 @@ test.describe('the marketplace on the demo data', () => {
 
     const panadol = items.find((i) => i.barcode === '6221234567891')!;
     const arabicPrefix = panadol.arabic_name.slice(0, 4);
-    for (const query of [arabicPrefix, panadol.english_name.slice(0, 3).toLowerCase(), panadol.barcode]) {
+    for (const query of [
+      arabicPrefix,
+      panadol.english_name.slice(0, 3).toLowerCase(),
+      panadol.barcode,
+    ]) {
       await searchField(page).fill(query);
       await expect.poll(() => gridIds(page), { message: query }).toEqual(expected(items, query));
       expect(await gridIds(page)).toContain(panadol.id);
@@ -142,27 +187,39 @@ test.describe('the marketplace on the demo data', () => {
     const own = items.filter((i) => i.pharmacy_id === panadol.pharmacy_id);
     const sells = own.filter((i) => i.item_type === 'sell');
     const buys = own.filter((i) => i.item_type === 'buy');
-    await expect(pharmacy.getByRole('tab', { name: 'أدوية معروضة للبيع' })).toHaveAttribute('aria-selected', 'true');
+    await expect(pharmacy.getByRole('tab', { name: 'أدوية معروضة للبيع' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(pharmacy.locator('#pharmacy-pane-sell .pharmacy-item')).toHaveCount(sells.length);
     await expect(pharmacy.locator('#pharmacy-pane-sell')).toBeInViewport({ ratio: 0.99 });
-    await expect(pharmacy.locator('#pharmacy-pane-sell').getByRole('button', { name: /^تواصل للشراء/ })).toHaveCount(
-      sells.length,
-    );
+    await expect(
+      pharmacy.locator('#pharmacy-pane-sell').getByRole('button', { name: /^تواصل للشراء/ }),
+    ).toHaveCount(sells.length);
     await snap(page, 'pharmacy-page');
 
-    await pharmacy.getByRole('tab', { name: 'أدوية مطلوبة للشراء' }).click();
-    await expect(pharmacy.getByRole('tab', { name: 'أدوية مطلوبة للشراء' })).toHaveAttribute('aria-selected', 'true');
+    // A swipe towards the second pane selects its tab; a tap on the first tab comes back.
+    const pager = await pharmacy.locator('.pharmacy-pager').boundingBox();
+    await swipe(page, pager!.x + 40, pager!.y + pager!.height / 2, 260);
+    await expect(pharmacy.getByRole('tab', { name: 'أدوية مطلوبة للشراء' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(pharmacy.locator('#pharmacy-pane-buy .pharmacy-item')).toHaveCount(buys.length);
     await expect(pharmacy.locator('#pharmacy-pane-buy')).toBeInViewport({ ratio: 0.99 });
-    await expect(pharmacy.locator('#pharmacy-pane-buy').getByRole('button', { name: /^تقديم عرض بيع/ })).toHaveCount(
-      buys.length,
-    );
+    await expect(
+      pharmacy.locator('#pharmacy-pane-buy').getByRole('button', { name: /^تقديم عرض بيع/ }),
+    ).toHaveCount(buys.length);
     await snap(page, 'pharmacy-page-requests');
 
-    // Swiping back to the first pane selects the first tab.
-    await pharmacy.locator('.pharmacy-pager').evaluate((el) => el.scrollTo({ left: 0 }));
-    await expect(pharmacy.getByRole('tab', { name: 'أدوية معروضة للبيع' })).toHaveAttribute('aria-selected', 'true');
+    await pharmacy.getByRole('tab', { name: 'أدوية معروضة للبيع' }).click();
+    await expect(pharmacy.getByRole('tab', { name: 'أدوية معروضة للبيع' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(pharmacy.locator('#pharmacy-pane-sell')).toBeInViewport({ ratio: 0.99 });
+    await pharmacy.getByRole('tab', { name: 'أدوية مطلوبة للشراء' }).click();
+    await expect(pharmacy.locator('#pharmacy-pane-buy')).toBeInViewport({ ratio: 0.99 });
 
     await pharmacy.getByRole('button', { name: 'رجوع' }).click();
     await details.getByRole('button', { name: 'رجوع' }).click();
@@ -174,13 +231,25 @@ test.describe('the marketplace on the demo data', () => {
     expect(await stackNames(page)).toEqual(['LoginPage']);
   });
 
-  test('a first start shows the empty text until the feed is downloaded', async ({ page, server }) => {
+  test('a first start shows the empty text until the feed is downloaded', async ({
+    page,
+    server,
+  }) => {
     await openAppAs(page, server, await apiLogin(page.request, server, demo[1]));
     await expect(home(page).getByText(EMPTY_FEED)).toBeVisible();
     await expect(home(page).getByRole('button', { name: 'المستخدم' })).toBeVisible();
     await snap(page, 'home-empty');
     await synchronise(page);
     await expect(home(page).getByText(EMPTY_FEED)).toBeHidden();
+
+    // Pulling the grid down downloads the feed again.
+    await page.locator('.rxb-notice').click();
+    await expect(page.locator('.rxb-notice')).toHaveCount(0);
+    const download = page.waitForRequest((r) => r.url().includes('fetch_pharmacy_items.php'));
+    const grid = await home(page).locator('.home-grid').boundingBox();
+    await swipe(page, grid!.x + 200, grid!.y + 20, 0, 320);
+    await download;
+    await expect(page.locator('.rxb-notice', { hasText: SYNC_DONE })).toBeVisible();
   });
 
   test('a request opens its details without discount or expiry', async ({ page, server }) => {
@@ -254,7 +323,11 @@ test.describe('item cards', () => {
       chat: getComputedStyle(card.querySelector('.home-card-chat')!).backgroundColor,
       badge: getComputedStyle(card.querySelector('.home-card-badge')!).backgroundColor,
     }));
-    expect(colours).toEqual({ price: 'rgb(0, 0, 0)', chat: 'rgb(0, 137, 123)', badge: 'rgb(245, 124, 0)' });
+    expect(colours).toEqual({
+      price: 'rgb(0, 0, 0)',
+      chat: 'rgb(0, 137, 123)',
+      badge: 'rgb(245, 124, 0)',
+    });
 
     // Two columns, right to left: the newest item at the top right; cards 0.65 as wide as tall.
     const [first, second] = await Promise.all([
@@ -267,7 +340,9 @@ test.describe('item cards', () => {
     await snap(page, 'home-cards');
 
     await offerCard.getByRole('button', { name: 'صفحة الاختبار' }).click();
-    await expect(page.locator('[data-screen="PharmacyPage"]').getByRole('heading', { name: 'الاختبار' })).toBeVisible();
+    await expect(
+      page.locator('[data-screen="PharmacyPage"]').getByRole('heading', { name: 'الاختبار' }),
+    ).toBeVisible();
     await expect(page.locator('[data-screen="PharmacyPage"]').getByText('قنا - ')).toBeVisible();
     await page.goBack();
     expect(await stackNames(page)).toEqual(['AppScreenRouter']);
@@ -276,7 +351,9 @@ test.describe('item cards', () => {
     const details = page.locator('[data-screen="ItemDetailsPage"]');
     await expect(details.locator('ion-title')).toHaveText('Cardtest Offer');
     await expect(details.locator('.details-row', { hasText: 'الخصم المتاح' })).toContainText('%13');
-    await expect(details.locator('.details-row', { hasText: 'السعر الأساسي' })).toContainText('12.3 ج.م');
+    await expect(details.locator('.details-row', { hasText: 'السعر الأساسي' })).toContainText(
+      '12.3 ج.م',
+    );
     await expect(details.getByText('صيدلية الاختبار')).toBeVisible();
   });
 
@@ -291,9 +368,18 @@ test.describe('item cards', () => {
 
     const opens: [string, () => Promise<void>][] = [
       ['ChatScreen', () => home(page).getByRole('button', { name: 'أرسل لطلب الشراء' }).click()],
-      ['ConversationsPage', () => home(page).getByRole('button', { name: /^المحادثات/ }).click()],
+      [
+        'ConversationsPage',
+        () =>
+          home(page)
+            .getByRole('button', { name: /^المحادثات/ })
+            .click(),
+      ],
       ['ProfilePage', () => home(page).getByRole('button', { name: 'المستخدم' }).click()],
-      ['UpsertPharmacyItemPage', () => home(page).getByRole('button', { name: 'رفع دواء' }).click()],
+      [
+        'UpsertPharmacyItemPage',
+        () => home(page).getByRole('button', { name: 'رفع دواء' }).click(),
+      ],
       ['SettingsPage', () => home(page).getByRole('button', { name: 'إعدادات' }).click()],
     ];
     for (const [name, open] of opens) {

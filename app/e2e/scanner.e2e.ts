@@ -43,14 +43,23 @@ async function gridIds(page: Page): Promise<number[]> {
 }
 
 /** A demo pharmacy signed in with the feed downloaded; the ids of the items carrying BARCODE. */
-async function homeWithFeed(page: Page, server: Parameters<typeof openAppAs>[1]): Promise<number[]> {
+async function homeWithFeed(
+  page: Page,
+  server: Parameters<typeof openAppAs>[1],
+): Promise<number[]> {
   const { logins } = await server.seedDemo();
   const who = logins[0];
   const login = await (
-    await page.request.post(`${server.apiBaseUrl}login.php`, { data: { phone: who.phone, password: who.password } })
+    await page.request.post(`${server.apiBaseUrl}login.php`, {
+      data: { phone: who.phone, password: who.password },
+    })
   ).json();
   const items: { id: number; barcode: string }[] = (
-    await (await page.request.get(`${server.apiBaseUrl}fetch_pharmacy_items.php`, { params: { token: login.token } })).json()
+    await (
+      await page.request.get(`${server.apiBaseUrl}fetch_pharmacy_items.php`, {
+        params: { token: login.token },
+      })
+    ).json()
   ).items;
   await openAppAs(page, server, { token: login.token, id: login.pharmacy.id, approved: 1 });
   await home(page).getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
@@ -83,7 +92,9 @@ barcodeCamera.describe('scanning a medicine box', () => {
       // The reader's wasm came from the app itself.
       const wasm = requested.filter((u) => u.endsWith('.wasm'));
       for (const u of wasm) expect(new URL(u).origin).toBe(new URL(server.url).origin);
-      expect(requested.filter((u) => !u.startsWith(server.url) && !u.startsWith('data:'))).toEqual([]);
+      expect(requested.filter((u) => !u.startsWith(server.url) && !u.startsWith('data:'))).toEqual(
+        [],
+      );
     },
   );
 });
@@ -94,46 +105,63 @@ function writePlainVideo(file: string): void {
   const height = 480;
   const pixels = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) pixels[y * width + x] = 70 + Math.round(50 * Math.sin(x / 40) * Math.cos(y / 55)) + 40;
+    for (let x = 0; x < width; x++)
+      pixels[y * width + x] = 70 + Math.round(50 * Math.sin(x / 40) * Math.cos(y / 55)) + 40;
   }
   writeFileSync(file, toY4m({ width, height, pixels }, width, height));
 }
 
 const plainCamera = withCamera(writePlainVideo);
 plainCamera.describe('a camera that sees no barcode', () => {
-  plainCamera('the scanner stays open with its frame and hint; back returns nothing', async ({ page, server }) => {
-    await openAppAs(page, server, await server.createPharmacy());
-    await searchField(page).fill('abc');
-    await page.evaluate(() => {
-      const w = window as unknown as { stoppedTracks: number };
-      w.stoppedTracks = 0;
-      const stop = MediaStreamTrack.prototype.stop;
-      MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
-        w.stoppedTracks++;
-        stop.call(this);
-      };
-    });
-    await home(page).getByRole('button', { name: 'مسح الباركود' }).click();
-    const video = scanner(page).locator('video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-    await expect(scanner(page).getByText('ضع باركود علبة الدواء داخل الإطار ليتم مسحه تلقائياً')).toBeVisible();
-    const frame = await scanner(page).locator('.scanner-frame').boundingBox();
-    expect([frame!.width, frame!.height]).toEqual([260, 160]);
-    await page.waitForTimeout(1500);
-    expect(await stackNames(page)).toEqual(['AppScreenRouter', 'MobileScannerSimplePage']);
-    await snap(page, 'scanner');
+  plainCamera(
+    'the scanner stays open with its frame and hint; back returns nothing',
+    async ({ page, server }) => {
+      await openAppAs(page, server, await server.createPharmacy());
+      await searchField(page).fill('abc');
+      await page.evaluate(() => {
+        const w = window as unknown as { stoppedTracks: number };
+        w.stoppedTracks = 0;
+        const stop = MediaStreamTrack.prototype.stop;
+        MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
+          w.stoppedTracks++;
+          stop.call(this);
+        };
+      });
+      await home(page).getByRole('button', { name: 'مسح الباركود' }).click();
+      const video = scanner(page).locator('video');
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth))
+        .toBeGreaterThan(0);
+      await expect(
+        scanner(page).getByText('ضع باركود علبة الدواء داخل الإطار ليتم مسحه تلقائياً'),
+      ).toBeVisible();
+      const frame = await scanner(page).locator('.scanner-frame').boundingBox();
+      expect([frame!.width, frame!.height]).toEqual([260, 160]);
+      await page.waitForTimeout(1500);
+      expect(await stackNames(page)).toEqual(['AppScreenRouter', 'MobileScannerSimplePage']);
+      await snap(page, 'scanner');
 
-    await scanner(page).getByRole('button', { name: 'رجوع' }).first().click();
-    await expect(home(page)).toBeVisible();
-    await expect(searchField(page)).toHaveValue('abc');
-    // The camera is released with the screen.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { stoppedTracks: number }).stoppedTracks)).toBe(1);
-    expect(await page.locator('video').count()).toBe(0);
-  });
+      await scanner(page).getByRole('button', { name: 'رجوع' }).first().click();
+      await expect(home(page)).toBeVisible();
+      await expect(searchField(page)).toHaveValue('abc');
+      // The camera is released with the screen.
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { stoppedTracks: number }).stoppedTracks),
+        )
+        .toBe(1);
+      expect(await page.locator('video').count()).toBe(0);
+    },
+  );
 });
 
 const cameraProblems = [
-  { what: 'a browser without a camera', flags: [], text: CAMERA_PROBLEM_TEXTS.noCamera, shot: 'scanner-no-camera' },
+  {
+    what: 'a browser without a camera',
+    flags: [],
+    text: CAMERA_PROBLEM_TEXTS.noCamera,
+    shot: 'scanner-no-camera',
+  },
   {
     what: 'a camera the user refuses',
     flags: ['--use-fake-device-for-media-stream'],
@@ -150,15 +178,18 @@ for (const c of cameraProblems) {
     ],
   });
   browser.describe(c.what, () => {
-    browser('the scanner says why it cannot scan and offers a way back', async ({ page, server }) => {
-      await openAppAs(page, server, await server.createPharmacy());
-      await home(page).getByRole('button', { name: 'مسح الباركود' }).click();
-      const alert = scanner(page).getByRole('alert');
-      await expect(alert.locator('p')).toHaveText(c.text);
-      await expect(scanner(page).locator('.scanner-hint')).toHaveCount(0);
-      await snap(page, c.shot);
-      await alert.getByRole('button', { name: 'رجوع' }).click();
-      await expect.poll(() => stackNames(page)).toEqual(['AppScreenRouter']);
-    });
+    browser(
+      'the scanner says why it cannot scan and offers a way back',
+      async ({ page, server }) => {
+        await openAppAs(page, server, await server.createPharmacy());
+        await home(page).getByRole('button', { name: 'مسح الباركود' }).click();
+        const alert = scanner(page).getByRole('alert');
+        await expect(alert.locator('p')).toHaveText(c.text);
+        await expect(scanner(page).locator('.scanner-hint')).toHaveCount(0);
+        await snap(page, c.shot);
+        await alert.getByRole('button', { name: 'رجوع' }).click();
+        await expect.poll(() => stackNames(page)).toEqual(['AppScreenRouter']);
+      },
+    );
   });
 }

@@ -5,6 +5,24 @@ import { fingerprint, makeDirectory, makeFeed, type ItemQuery } from '../lib/dat
 
 type Row = Record<string, unknown>;
 
+/** performance.now() marks of one synchronisation (ms since the page's navigation). */
+export interface SyncTiming {
+  start: number;
+  responseStart: number;
+  responseEnd: number;
+  convertStart: number;
+  convertEnd: number;
+  resetStart: number;
+  resetEnd: number;
+  storeStart: number;
+  storeEnd: number;
+  reloadStart: number;
+  reloadEnd: number;
+  end: number;
+  items: number;
+  transferBytes: number;
+}
+
 interface Engine {
   query(sql: string, params?: unknown[]): Promise<Row[]>;
 }
@@ -57,7 +75,10 @@ const kit = {
   },
 
   /** Times each home search; returns the times and a fingerprint of each result. */
-  async searchItems(queries: ItemQuery[], warmup: number): Promise<{ times: number[]; prints: string[] }> {
+  async searchItems(
+    queries: ItemQuery[],
+    warmup: number,
+  ): Promise<{ times: number[]; prints: string[] }> {
     const db = hooks().database();
     for (let i = 0; i < warmup; i++) {
       const q = queries[i % queries.length];
@@ -84,7 +105,10 @@ const kit = {
     return { ms, stored: await count('original_drugs') };
   },
 
-  async searchDrugs(queries: string[], warmup: number): Promise<{ times: number[]; prints: string[] }> {
+  async searchDrugs(
+    queries: string[],
+    warmup: number,
+  ): Promise<{ times: number[]; prints: string[] }> {
     const db = hooks().database();
     for (let i = 0; i < warmup; i++) await db.searchOriginalDrugsLocal(queries[i % queries.length]);
     const times: number[] = [];
@@ -96,6 +120,94 @@ const kit = {
       prints.push(fingerprint(rows.map((r) => r.id_original)));
     }
     return { times, prints };
+  },
+
+  /**
+   * Presses the home screen's refresh button and times _syncPharmacyItems until its
+   * success notice shows, step by step: the helper's methods and MedicineModel.fromJson
+   * are wrapped for the duration, so the app's own code runs unchanged in between.
+   */
+  async timeSync(successText: string, timeoutMs: number): Promise<SyncTiming> {
+    const { database, MedicineModel } = hooks();
+    const db = database() as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const notices = () => [...document.querySelectorAll('.rxb-notice')];
+    // A notice still on screen would hold the next one back: dismiss it and wait until
+    // it is gone; only a notice element that appears after the press counts.
+    for (const n of notices()) (n as HTMLElement).click();
+    for (let i = 0; i < 100 && notices().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    const before = new Set(notices());
+    const t: Partial<Record<keyof SyncTiming, number>> = {};
+    let converted = 0;
+    let phase: 'request' | 'convert' | 'after' = 'request';
+    const fromJson = MedicineModel.fromJson;
+    MedicineModel.fromJson = function (this: unknown, map: Record<string, unknown>) {
+      if (phase === 'after') return fromJson.call(this, map);
+      if (phase === 'request') {
+        phase = 'convert';
+        t.convertStart = performance.now();
+      }
+      const r = fromJson.call(this, map);
+      t.convertEnd = performance.now();
+      converted++;
+      return r;
+    };
+    const originals: [string, (...a: unknown[]) => Promise<unknown>][] = [];
+    const wrap = (name: string, start: keyof SyncTiming, end: keyof SyncTiming, once = true) => {
+      const original = db[name];
+      originals.push([name, original]);
+      db[name] = async function (this: unknown, ...args: unknown[]) {
+        if (name === 'resetDatabase') phase = 'after';
+        const record = !once || t[start] === undefined;
+        const gate = name !== 'searchItemsLocalWithCity' || t.storeEnd !== undefined;
+        const s = performance.now();
+        const r = await original.apply(this, args);
+        if (record && gate) {
+          t[start] = s;
+          t[end] = performance.now();
+        }
+        return r;
+      };
+    };
+    wrap('resetDatabase', 'resetStart', 'resetEnd');
+    wrap('savePharmacyItems', 'storeStart', 'storeEnd');
+    wrap('searchItemsLocalWithCity', 'reloadStart', 'reloadEnd');
+    const button = document.querySelector<HTMLElement>(
+      'ion-button[aria-label="تحديث قائمة الأدوية"]',
+    );
+    if (!button) throw new Error('the home screen has no refresh button');
+    try {
+      const shown = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`no success notice within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const observer = new MutationObserver(() => {
+          if (notices().some((n) => !before.has(n) && n.textContent?.includes(successText))) {
+            const at = performance.now();
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(at);
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      performance.clearResourceTimings();
+      t.start = performance.now();
+      button.click();
+      t.end = await shown;
+    } finally {
+      MedicineModel.fromJson = fromJson;
+      for (const [name, original] of originals) db[name] = original;
+    }
+    const feed = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('fetch_pharmacy_items.php'))
+      .pop() as PerformanceResourceTiming | undefined;
+    if (feed) {
+      t.responseStart = feed.responseStart;
+      t.responseEnd = feed.responseEnd;
+    }
+    return { ...(t as SyncTiming), items: converted, transferBytes: feed?.transferSize ?? 0 };
   },
 
   /** The reference of a synchronisation's download: a bare fetch and JSON.parse of the body. */

@@ -66,7 +66,8 @@ export function kit<K extends keyof PageKit>(
 ): Promise<Awaited<ReturnType<PageKit[K]>>> {
   return page.evaluate(
     ([n, a]) => {
-      const k = (window as unknown as { __bench: Record<string, (...x: unknown[]) => unknown> }).__bench;
+      const k = (window as unknown as { __bench: Record<string, (...x: unknown[]) => unknown> })
+        .__bench;
       return k[n as string](...(a as unknown[]));
     },
     [name, args] as const,
@@ -76,5 +77,7 @@ export function kit<K extends keyof PageKit>(
 /** Opens the app and waits for its test hooks. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => '__rxb' in window && '__bench' in window, null, { timeout: 30_000 });
+  await page.waitForFunction(() => '__rxb' in window && '__bench' in window, null, {
+    timeout: 30_000,
+  });
 }

@@ -8,17 +8,31 @@ import { gzipSync } from 'node:zlib';
 export const ROOT = join(import.meta.dirname, '..', '..');
 
 export function buildApp(outDir: string, testHooks: boolean): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(ROOT, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, VITE_TEST_HOOKS: testHooks ? '1' : '' },
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: join(ROOT, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, VITE_TEST_HOOKS: testHooks ? '1' : '' },
+    },
+  );
 }
 
 export function buildBlank(outDir: string): void {
   execFileSync(
     'npx',
-    ['vite', 'build', '--config', join(ROOT, 'bench', 'blank-app', 'vite.config.mts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    [
+      'vite',
+      'build',
+      '--config',
+      join(ROOT, 'bench', 'blank-app', 'vite.config.mts'),
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
     { cwd: join(ROOT, 'bench', 'blank-app'), stdio: 'inherit' },
   );
 }
@@ -50,7 +64,8 @@ export function bundleSizes(dir: string): BundleSizes {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const initial = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) initial.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) initial.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    initial.add(m[1]);
   let initialJsGzipKb = 0;
   let initialText = '';
   for (const src of initial) {

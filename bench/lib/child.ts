@@ -32,7 +32,11 @@ export class ServerProcess {
    * mode "marketplace" (arg: static folder), "reference" (arg: a file to serve statically)
    * or "static" (arg: a folder).
    */
-  static start(mode: 'marketplace' | 'reference' | 'static', arg = '', env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  static start(
+    mode: 'marketplace' | 'reference' | 'static',
+    arg = '',
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<ServerProcess> {
     const child = fork(HOST, [mode, arg], {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, LOG_LEVEL: 'silent', ...env },

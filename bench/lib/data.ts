@@ -86,7 +86,17 @@ const FORMS: readonly (readonly [string, string])[] = [
 ];
 
 const STRENGTHS = ['5', '10', '20', '40', '100', '250', '500', '1000'];
-const COMPANIES = ['GSK', 'Pfizer', 'Novartis', 'Sanofi', 'EIPICO', 'Pharco', 'Amoun', 'Minapharm', 'Eva'];
+const COMPANIES = [
+  'GSK',
+  'Pfizer',
+  'Novartis',
+  'Sanofi',
+  'EIPICO',
+  'Pharco',
+  'Amoun',
+  'Minapharm',
+  'Eva',
+];
 
 /** Governorate weights: Cairo, Giza and Alexandria hold most pharmacies. */
 function pickCity(r: () => number): string {

@@ -51,7 +51,8 @@ export function judge(row: Row): JudgedRow {
   if (value !== null && refValue !== null) {
     switch (target.kind) {
       case 'maxRatio':
-        met = ratio !== null && ratio <= target.ratio && (!target.and || value < target.and.maxValue);
+        met =
+          ratio !== null && ratio <= target.ratio && (!target.and || value < target.and.maxValue);
         break;
       case 'minRatio':
         met = ratio !== null && ratio >= target.ratio;
@@ -68,7 +69,8 @@ export function judge(row: Row): JudgedRow {
 
 function fmt(v: number | null, unit: Unit): string {
   if (v === null || !Number.isFinite(v)) return '—';
-  if (unit === 'ms') return `${v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : Math.round(v).toString()} ms`;
+  if (unit === 'ms')
+    return `${v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : Math.round(v).toString()} ms`;
   if (unit === 'kB') return `${v.toFixed(1)} kB`;
   return `${Math.round(v).toLocaleString('en-US')} req/s`;
 }

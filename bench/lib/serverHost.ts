@@ -8,7 +8,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { scryptSync, timingSafeEqual, randomBytes } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 type Call = { id: number; method: string; args: unknown[] };
 type Methods = Record<string, (...args: never[]) => unknown>;
@@ -23,7 +23,8 @@ async function marketplace(staticDir: string | undefined): Promise<Methods> {
   const methods: Methods = {};
   for (const key of Object.keys(server)) {
     const v = (server as unknown as Record<string, unknown>)[key];
-    methods[key] = typeof v === 'function' ? (v as (...a: never[]) => unknown).bind(server) : () => v;
+    methods[key] =
+      typeof v === 'function' ? (v as (...a: never[]) => unknown).bind(server) : () => v;
   }
   return methods;
 }
@@ -36,12 +37,16 @@ async function marketplace(staticDir: string | undefined): Promise<Methods> {
 async function reference(staticFile: string | undefined): Promise<Methods> {
   const app: FastifyInstance = Fastify({ logger: false });
   app.get('/bare', async () => ({ status: true, count: 0 }));
+  // The parameters of the marketplace's password hashes (server/src/auth/passwords.ts).
+  const params = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
   const salt = randomBytes(16);
-  const hash = scryptSync('benchmark-password', salt, 64);
+  const hash = scryptSync('benchmark-password', salt, 32, params);
   app.post('/bare-scrypt', async (req) => {
     const body = (req.body ?? {}) as { password?: string };
-    const ok = timingSafeEqual(scryptSync(String(body.password ?? ''), salt, 64), hash);
-    return { status: ok, count: 0 };
+    const key = await new Promise<Buffer>((resolve, reject) =>
+      scrypt(String(body.password ?? ''), salt, 32, params, (e, k) => (e ? reject(e) : resolve(k))),
+    );
+    return { status: timingSafeEqual(key, hash), count: 0 };
   });
   if (staticFile) {
     const { default: fastifyStatic } = await import('@fastify/static');

@@ -1,7 +1,13 @@
 // Rows 1 to 3: the local store, the home search and the drug directory, through the
 // app's own LocalDatabaseHelper in Chromium, each beside better-sqlite3 doing the same.
 import type { Page } from 'playwright-core';
-import { fingerprint, makeDirectory, makeDrugQueries, makeFeed, makeItemQueries } from '../lib/data';
+import {
+  fingerprint,
+  makeDirectory,
+  makeDrugQueries,
+  makeFeed,
+  makeItemQueries,
+} from '../lib/data';
 import { kit } from '../lib/browser';
 import { NativeStore } from '../lib/native';
 import { median, percentile, type Row } from '../lib/report';
@@ -81,7 +87,9 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
         stored = r.stored;
       }
       if (native.count('pharmacy_items') !== n || stored !== n) {
-        throw new Error(`stored ${stored} rows in the app and ${native.count('pharmacy_items')} natively, not ${n}`);
+        throw new Error(
+          `stored ${stored} rows in the app and ${native.count('pharmacy_items')} natively, not ${n}`,
+        );
       }
       o.log(`store ${n}: app ${median(app).toFixed(1)} ms, native ${median(ref).toFixed(1)} ms`);
       rows.push({

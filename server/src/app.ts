@@ -67,7 +67,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   return (await buildAppWithContext(settings, deps)).app;
 }
 
-export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}): Promise<BuiltApp> {
+export async function buildAppWithContext(
+  settings: Settings,
+  deps: AppDeps = {},
+): Promise<BuiltApp> {
   const database = deps.database ?? (await openDatabase(settings.databaseUrl));
   const ownsDatabase = !deps.database;
 
@@ -75,10 +78,17 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
     logger: {
       level: settings.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.password'], censor: '[redacted]' },
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.password'],
+        censor: '[redacted]',
+      },
       serializers: {
         req(req: FastifyRequest) {
-          return { method: req.method, url: redactUrl(req.originalUrl ?? req.url), remoteAddress: req.ip };
+          return {
+            method: req.method,
+            url: redactUrl(req.originalUrl ?? req.url),
+            remoteAddress: req.ip,
+          };
         },
       },
     },
@@ -90,7 +100,15 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
     forceCloseConnections: 'idle',
     rewriteUrl: (req: IncomingMessage) => routeByAction(req.url ?? '/'),
     routerOptions: { ignoreTrailingSlash: true },
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: {
+        coerceTypes: true,
+        removeAdditional: true,
+        useDefaults: true,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
   });
 
   const push: PushService = createPushService({
@@ -115,12 +133,31 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
     if (ownsDatabase) await database.close();
   });
 
+  if (settings.corsOrigins.length > 0) {
+    const allowed = new Set(settings.corsOrigins);
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !allowed.has(origin)) return;
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'content-type, authorization')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+  }
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode === 429 && typeof error.extra.retry_after === 'number') {
         reply.header('retry-after', String(error.extra.retry_after));
       }
-      return reply.code(error.statusCode).send({ status: false, message: error.message, ...error.extra });
+      return reply
+        .code(error.statusCode)
+        .send({ status: false, message: error.message, ...error.extra });
     }
     const fe = error as FastifyError;
     if (fe.validation) {
@@ -129,7 +166,11 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       let message = STATUS_MESSAGES[status] ?? MSG.badRequest;
-      if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+      if (
+        fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+        fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+        error instanceof SyntaxError
+      ) {
         message = MSG.badJson;
       }
       return reply.code(status).send({ status: false, message, detail: fe.message });
@@ -139,11 +180,23 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
   });
 
   // Bodies: JSON (built in), URL-encoded forms, multipart forms of text fields.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
   await app.register(fastifyMultipart, {
-    limits: { fieldNameSize: 100, fieldSize: 64 * 1024, fields: 30, fileSize: 1, files: 0, parts: 40, headerPairs: 100 },
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 64 * 1024,
+      fields: 30,
+      fileSize: 1,
+      files: 0,
+      parts: 40,
+      headerPairs: 100,
+    },
   });
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
@@ -158,16 +211,25 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
       }
     } catch (e) {
       if (e instanceof ApiError) throw e;
-      if ((e as FastifyError).code === 'FST_FILES_LIMIT') throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
+      if ((e as FastifyError).code === 'FST_FILES_LIMIT')
+        throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
       const status = (e as FastifyError).statusCode;
-      throw new ApiError(status === 413 ? 413 : 400, status === 413 ? MSG.tooLarge : 'صيغة النموذج المرسل غير صحيحة', {
-        detail: (e as Error).message,
-      });
+      throw new ApiError(
+        status === 413 ? 413 : 400,
+        status === 413 ? MSG.tooLarge : 'صيغة النموذج المرسل غير صحيحة',
+        {
+          detail: (e as Error).message,
+        },
+      );
     }
     request.body = { ...fields };
   });
 
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['gzip', 'deflate'],
+  });
 
   // API routes.
   accountRoutes(app, ctx);
@@ -206,7 +268,8 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
       dotfiles: 'deny',
       setHeaders: (reply, filePath) => {
         const rel = path.relative(staticDir, filePath).split(path.sep).join('/');
-        if (rel.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        if (rel.startsWith('assets/'))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
         else reply.header('cache-control', 'no-cache');
       },
     });
@@ -219,7 +282,8 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
       const otherMethod = (['GET', 'POST', 'HEAD'] as const).some(
         (m) => m !== request.method && app.hasRoute({ method: m, url: pathname }),
       );
-      if (otherMethod) return reply.code(405).send({ status: false, message: MSG.methodNotAllowed });
+      if (otherMethod)
+        return reply.code(405).send({ status: false, message: MSG.methodNotAllowed });
       if (ACTION_SCRIPTS.some((s) => pathname.startsWith(s + '/'))) {
         return reply.code(400).send({ status: false, message: MSG.unknownAction });
       }
@@ -228,9 +292,15 @@ export async function buildAppWithContext(settings: Settings, deps: AppDeps = {}
     // The client's own routes fall back to index.html; missing files stay missing.
     const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(pathname) || pathname.startsWith('/uploads/');
     if (staticDir && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile) {
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
     }
-    return reply.code(404).type('application/json; charset=utf-8').send({ status: false, message: MSG.notFound });
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ status: false, message: MSG.notFound });
   });
 
   await app.ready();

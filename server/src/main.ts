@@ -21,7 +21,10 @@ async function main(): Promise<void> {
 
   const database = await openDatabase(settings.databaseUrl);
   const { db } = database;
-  const count = await db.selectFrom('pharmacies').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const count = await db
+    .selectFrom('pharmacies')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   if (Number(count?.n ?? 0) === 0 && settings.seedDemoOnEmpty) {
     const r = await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone });
     process.stdout.write(
@@ -43,15 +46,25 @@ async function main(): Promise<void> {
 
   process.stdout.write(`\nRxBourse marketplace server listening on ${server.url}\n`);
   process.stdout.write(`  API base URL: ${server.url}api/\n`);
-  process.stdout.write(`  Database:     ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}\n`);
-  process.stdout.write(`  Client:       ${settings.staticDir ?? 'not built (API only; run npm run build)'}\n`);
-  process.stdout.write(`  Push:         ${settings.firebaseServiceAccountFile ? 'Firebase Cloud Messaging' : 'local stream (/api/push_stream.php)'}\n`);
+  process.stdout.write(
+    `  Database:     ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}\n`,
+  );
+  process.stdout.write(
+    `  Client:       ${settings.staticDir ?? 'not built (API only; run npm run build)'}\n`,
+  );
+  process.stdout.write(
+    `  Push:         ${settings.firebaseServiceAccountFile ? 'Firebase Cloud Messaging' : 'local stream (/api/push_stream.php)'}\n`,
+  );
   if (demo.length > 0) {
     process.stdout.write(
       '\n' +
         formatLogins(
-          demo.filter((d) => d.approved === 1).map((d) => ({ phone: d.phone, password: settings.demoPassword, name: d.name })),
-          demo.filter((d) => d.approved !== 1).map((d) => ({ phone: d.phone, password: settings.demoPassword, name: d.name })),
+          demo
+            .filter((d) => d.approved === 1)
+            .map((d) => ({ phone: d.phone, password: settings.demoPassword, name: d.name })),
+          demo
+            .filter((d) => d.approved !== 1)
+            .map((d) => ({ phone: d.phone, password: settings.demoPassword, name: d.name })),
         ),
     );
   }

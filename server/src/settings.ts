@@ -37,6 +37,8 @@ export interface Settings {
   pushTimeoutMs: number;
   /** Time zone whose calendar decides whether an expiry month has passed. */
   timeZone: string;
+  /** Origins (scheme://host:port) allowed to call the API from a browser page they serve, e.g. a dev server. */
+  corsOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -100,9 +102,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const uploadsRaw = get('UPLOADS_DIR');
-  const uploadsDir = uploadsRaw ? path.resolve(uploadsRaw) : path.join(REPO_ROOT, 'data', 'uploads');
+  const uploadsDir = uploadsRaw
+    ? path.resolve(uploadsRaw)
+    : path.join(REPO_ROOT, 'data', 'uploads');
 
-  const fbRaw = get('FIREBASE_SERVICE_ACCOUNT_FILE') ?? get('GOOGLE_APPLICATION_CREDENTIALS');
+  const fbRaw = get('FIREBASE_SERVICE_ACCOUNT_FILE');
   let firebaseServiceAccountFile: string | null = null;
   if (fbRaw) {
     const p = path.resolve(fbRaw);
@@ -115,7 +119,9 @@ export function loadSettings(env: Env = process.env): Settings {
       }
       firebaseServiceAccountFile = p;
     } catch (e) {
-      problems.push(`the Firebase service-account file ${p} cannot be read as JSON: ${(e as Error).message}`);
+      problems.push(
+        `the Firebase service-account file ${p} cannot be read as JSON: ${(e as Error).message}`,
+      );
     }
   }
 
@@ -132,6 +138,17 @@ export function loadSettings(env: Env = process.env): Settings {
     new Intl.DateTimeFormat('en-GB', { timeZone }).format(new Date());
   } catch {
     problems.push(`TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+
+  const corsOrigins = (get('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/$/, ''))
+    .filter((o) => o !== '');
+  for (const o of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(o))
+      problems.push(
+        `CORS_ORIGINS holds "${o}", which is not an origin such as http://localhost:5173`,
+      );
   }
 
   const settings: Settings = {
@@ -154,6 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushHeartbeatMs: int('PUSH_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
     pushTimeoutMs: int('PUSH_TIMEOUT_SECONDS', 8, 1, 120) * 1000,
     timeZone,
+    corsOrigins,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -46,7 +46,9 @@ export interface TestServer {
   databaseUrl: string;
   close(): Promise<void>;
   /** Registers a pharmacy (approved unless approved:false) and logs it in; unique phone when not given. */
-  createPharmacy(opts?: Partial<Omit<TestPharmacy, 'id' | 'token'>> & { approved?: boolean }): Promise<TestPharmacy>;
+  createPharmacy(
+    opts?: Partial<Omit<TestPharmacy, 'id' | 'token'>> & { approved?: boolean },
+  ): Promise<TestPharmacy>;
   approve(phone: string): Promise<void>;
   revoke(phone: string): Promise<void>;
   /** Inserts an item directly for the pharmacy (fields as the insert action takes them); returns its id. */
@@ -145,7 +147,11 @@ export async function startTestServer(
   };
 
   const setApproved = async (phone: string, approved: number) => {
-    const r = await db.updateTable('pharmacies').set({ approved }).where('phone', '=', phone).executeTakeFirst();
+    const r = await db
+      .updateTable('pharmacies')
+      .set({ approved })
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) throw new Error(`no pharmacy with phone ${phone}`);
   };
 
@@ -175,7 +181,11 @@ export async function startTestServer(
       };
       const reg = await post('register.php', p);
       if (o.approved !== false) await setApproved(p.phone, 1);
-      const login = await post('login.php', { phone: p.phone, password: p.password, fcm_token: '' });
+      const login = await post('login.php', {
+        phone: p.phone,
+        password: p.password,
+        fcm_token: '',
+      });
       return { id: reg.pharmacy.id, token: login.token, ...p };
     },
     approve: (phone) => setApproved(phone, 1),
@@ -218,7 +228,8 @@ export async function startTestServer(
         stdout: (s) => out.push(s),
         stderr: (s) => err.push(s),
       });
-      if (code !== 0) throw new Error(`admin ${args.join(' ')} failed (${code}): ${err.join('')}${out.join('')}`);
+      if (code !== 0)
+        throw new Error(`admin ${args.join(' ')} failed (${code}): ${err.join('')}${out.join('')}`);
       return out.join('');
     },
     async seedDemo() {

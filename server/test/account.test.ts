@@ -27,7 +27,12 @@ describe('register.php', () => {
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
     expect(r.body).toMatchObject({
       status: true,
-      pharmacy: { name: 'صيدلية المستقبل', approved: 0, city: 'الاسكندرية', address: '12 شارع فؤاد' },
+      pharmacy: {
+        name: 'صيدلية المستقبل',
+        approved: 0,
+        city: 'الاسكندرية',
+        address: '12 شارع فؤاد',
+      },
     });
     expect(Number.isInteger(r.body.pharmacy.id)).toBe(true);
     expect(typeof r.body.token).toBe('string');
@@ -67,10 +72,17 @@ describe('register.php', () => {
   });
 
   test('stores a scrypt hash, not the password, and only a hash of the token', async () => {
-    const r = await api.postJson('register.php', registration('01220000004', { password: 'my-secret-pw' }));
+    const r = await api.postJson(
+      'register.php',
+      registration('01220000004', { password: 'my-secret-pw' }),
+    );
     const db = await peek(server);
     try {
-      const row = await db.db.selectFrom('pharmacies').select('password_hash').where('phone', '=', '01220000004').executeTakeFirstOrThrow();
+      const row = await db.db
+        .selectFrom('pharmacies')
+        .select('password_hash')
+        .where('phone', '=', '01220000004')
+        .executeTakeFirstOrThrow();
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain('my-secret-pw');
       const sessions = await db.db.selectFrom('sessions').select('token_hash').execute();
@@ -83,12 +95,26 @@ describe('register.php', () => {
 
 describe('login.php', () => {
   test('answers the token and the pharmacy with id, name, approved, address and city', async () => {
-    const p = await server.createPharmacy({ name: 'صيدلية الهدى', city: 'قنا', address: 'ميدان المحطة' });
-    const r = await api.postJson('login.php', { phone: p.phone, password: p.password, fcm_token: '' });
+    const p = await server.createPharmacy({
+      name: 'صيدلية الهدى',
+      city: 'قنا',
+      address: 'ميدان المحطة',
+    });
+    const r = await api.postJson('login.php', {
+      phone: p.phone,
+      password: p.password,
+      fcm_token: '',
+    });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({
       status: true,
-      pharmacy: { id: p.id, name: 'صيدلية الهدى', approved: 1, address: 'ميدان المحطة', city: 'قنا' },
+      pharmacy: {
+        id: p.id,
+        name: 'صيدلية الهدى',
+        approved: 1,
+        address: 'ميدان المحطة',
+        city: 'قنا',
+      },
     });
     expect(r.body.token).not.toBe(p.token);
     // Both sessions stay valid: a second device does not log the first one out.
@@ -109,7 +135,11 @@ describe('login.php', () => {
 
   test('accepts a phone typed with Arabic-Indic digits and spaces around the password', async () => {
     const p = await server.createPharmacy({ phone: '01012345678', password: 'abc123' });
-    const r = await api.postJson('login.php', { phone: '٠١٠١٢٣٤٥٦٧٨', password: ' abc123 ', fcm_token: '' });
+    const r = await api.postJson('login.php', {
+      phone: '٠١٠١٢٣٤٥٦٧٨',
+      password: ' abc123 ',
+      fcm_token: '',
+    });
     expect(r.status).toBe(200);
     expect(r.body.pharmacy.id).toBe(p.id);
   });
@@ -117,12 +147,25 @@ describe('login.php', () => {
   test('remembers the device token, and moves it when another pharmacy logs in on the device', async () => {
     const a = await server.createPharmacy();
     const b = await server.createPharmacy();
-    await api.postJson('login.php', { phone: a.phone, password: a.password, fcm_token: 'device-token-1' });
+    await api.postJson('login.php', {
+      phone: a.phone,
+      password: a.password,
+      fcm_token: 'device-token-1',
+    });
     const db = await peek(server);
     try {
-      const owner = () => db.db.selectFrom('devices').select('pharmacy_id').where('fcm_token', '=', 'device-token-1').execute();
+      const owner = () =>
+        db.db
+          .selectFrom('devices')
+          .select('pharmacy_id')
+          .where('fcm_token', '=', 'device-token-1')
+          .execute();
       expect(await owner()).toEqual([{ pharmacy_id: a.id }]);
-      await api.postJson('login.php', { phone: b.phone, password: b.password, fcm_token: 'device-token-1' });
+      await api.postJson('login.php', {
+        phone: b.phone,
+        password: b.password,
+        fcm_token: 'device-token-1',
+      });
       expect(await owner()).toEqual([{ pharmacy_id: b.id }]);
     } finally {
       await db.close();
@@ -152,16 +195,26 @@ describe('rate limits', () => {
       const c = client(s);
       const p = await s.createPharmacy();
       for (let i = 0; i < 3; i++) {
-        expect((await c.postJson('login.php', { phone: p.phone, password: 'bad', fcm_token: '' })).status).toBe(401);
+        expect(
+          (await c.postJson('login.php', { phone: p.phone, password: 'bad', fcm_token: '' }))
+            .status,
+        ).toBe(401);
       }
-      const locked = await c.postJson('login.php', { phone: p.phone, password: p.password, fcm_token: '' });
+      const locked = await c.postJson('login.php', {
+        phone: p.phone,
+        password: p.password,
+        fcm_token: '',
+      });
       expect(locked.status).toBe(429);
       expect(locked.body.status).toBe(false);
       expect(locked.body.message).toMatch(/محاولات كثيرة/);
       expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
       // Another phone from the same address is not affected.
       const q = await s.createPharmacy();
-      expect((await c.postJson('login.php', { phone: q.phone, password: q.password, fcm_token: '' })).status).toBe(200);
+      expect(
+        (await c.postJson('login.php', { phone: q.phone, password: q.password, fcm_token: '' }))
+          .status,
+      ).toBe(200);
     } finally {
       await s.close();
     }
@@ -173,7 +226,10 @@ describe('rate limits', () => {
       const c = client(s);
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) {
-        statuses.push((await c.postJson('login.php', { phone: `0150000000${i}`, password: 'x', fcm_token: '' })).status);
+        statuses.push(
+          (await c.postJson('login.php', { phone: `0150000000${i}`, password: 'x', fcm_token: '' }))
+            .status,
+        );
       }
       statuses.push((await c.postJson('register.php', registration('01500000099'))).status);
       statuses.push((await c.postJson('register.php', registration('01500000098'))).status);

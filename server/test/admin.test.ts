@@ -30,7 +30,8 @@ const csv = (name: string, text: string) => {
   return file;
 };
 
-const directory = async () => (await api.get('manage_items.php?action=fetch_drugs')).body.data as Record<string, unknown>[];
+const directory = async () =>
+  (await api.get('manage_items.php?action=fetch_drugs')).body.data as Record<string, unknown>[];
 
 describe('accounts', () => {
   test('approve lets a registered pharmacy into the marketplace and revoke takes it out', async () => {
@@ -62,11 +63,14 @@ describe('accounts', () => {
     await expect(server.admin(args)).rejects.toThrow(message);
   });
 
-  test.each(['approve', 'revoke', 'pharmacies', 'broadcast', 'version', 'drugs', 'seed'])('%s --help explains the command', async (cmd) => {
-    const out = await server.admin([cmd, '--help']);
-    expect(out).toMatch(/^Usage/);
-    expect(out).toContain(cmd);
-  });
+  test.each(['approve', 'revoke', 'pharmacies', 'broadcast', 'version', 'drugs', 'seed'])(
+    '%s --help explains the command',
+    async (cmd) => {
+      const out = await server.admin([cmd, '--help']);
+      expect(out).toMatch(/^Usage/);
+      expect(out).toContain(cmd);
+    },
+  );
 });
 
 describe('drugs import', () => {
@@ -95,9 +99,19 @@ describe('drugs import', () => {
     expect(brufen!.id_original as number).toBeGreaterThan(9002);
     expect(d.find((x) => x.id_original === 9002)?.english_name).toBe('Two\nlines');
 
-    await server.admin(['drugs', 'import', csv('replace.csv', 'id_original,english_name,arabic_name,price,company,barcode,image_url\n9001,Concor 5mg,كونكور,70,Merck,,\n')]);
+    await server.admin([
+      'drugs',
+      'import',
+      csv(
+        'replace.csv',
+        'id_original,english_name,arabic_name,price,company,barcode,image_url\n9001,Concor 5mg,كونكور,70,Merck,,\n',
+      ),
+    ]);
     const after = await directory();
-    expect(after.find((x) => x.id_original === 9001)).toMatchObject({ english_name: 'Concor 5mg', price: 70 });
+    expect(after.find((x) => x.id_original === 9001)).toMatchObject({
+      english_name: 'Concor 5mg',
+      price: 70,
+    });
     expect(after).toHaveLength(d.length);
   });
 
@@ -129,15 +143,25 @@ describe('drugs import', () => {
   });
 
   test.each([
-    ['a header without image_url', 'id_original,english_name,arabic_name,price,company,barcode\n1,a,b,1,c,d\n', /missing image_url/],
-    ['an unclosed quote', 'id_original,english_name,arabic_name,price,company,barcode,image_url\n1,"a,b,1,c,d,\n', /not closed/],
+    [
+      'a header without image_url',
+      'id_original,english_name,arabic_name,price,company,barcode\n1,a,b,1,c,d\n',
+      /missing image_url/,
+    ],
+    [
+      'an unclosed quote',
+      'id_original,english_name,arabic_name,price,company,barcode,image_url\n1,"a,b,1,c,d,\n',
+      /not closed/,
+    ],
     ['an empty file', '', /empty/],
   ])('refuses %s', async (_label, text, message) => {
     await expect(server.admin(['drugs', 'import', csv('x.csv', text)])).rejects.toThrow(message);
   });
 
   test('a missing file is reported', async () => {
-    await expect(server.admin(['drugs', 'import', path.join(dir, 'nope.csv')])).rejects.toThrow(/cannot read .*ENOENT/);
+    await expect(server.admin(['drugs', 'import', path.join(dir, 'nope.csv')])).rejects.toThrow(
+      /cannot read .*ENOENT/,
+    );
   });
 });
 
@@ -161,12 +185,18 @@ describe('the command line', () => {
     expect(ok.stdout).toContain('Approved');
     const db = await peek(server);
     try {
-      const row = await db.db.selectFrom('pharmacies').select('approved').where('phone', '=', p.phone).executeTakeFirstOrThrow();
+      const row = await db.db
+        .selectFrom('pharmacies')
+        .select('approved')
+        .where('phone', '=', p.phone)
+        .executeTakeFirstOrThrow();
       expect(row.approved).toBe(1);
     } finally {
       await db.close();
     }
-    const failed = await run(tsx, [cli, 'approve', '01888888888'], { env, cwd: REPO }).catch((e) => e);
+    const failed = await run(tsx, [cli, 'approve', '01888888888'], { env, cwd: REPO }).catch(
+      (e) => e,
+    );
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain('error: no pharmacy');
     const usage = await run(tsx, [cli], { env, cwd: REPO }).catch((e) => e);

@@ -15,12 +15,21 @@ afterAll(() => server.close());
 async function pair() {
   const buyer = await server.createPharmacy({ name: 'صيدلية المشتري' });
   const seller = await server.createPharmacy({ name: 'صيدلية البائع' });
-  const itemId = await server.addItem(seller.id, { arabic_name: 'كونكور 5 مجم', english_name: 'Concor 5mg', item_type: 'sell' });
+  const itemId = await server.addItem(seller.id, {
+    arabic_name: 'كونكور 5 مجم',
+    english_name: 'Concor 5mg',
+    item_type: 'sell',
+  });
   return { buyer, seller, itemId };
 }
 
 const room = (from: TestPharmacy, to: TestPharmacy, itemId: number) =>
-  api.postForm('chat_api.php?action=get_or_create_room', { sender_id: from.id, receiver_id: to.id, item_id: itemId, token: from.token });
+  api.postForm('chat_api.php?action=get_or_create_room', {
+    sender_id: from.id,
+    receiver_id: to.id,
+    item_id: itemId,
+    token: from.token,
+  });
 
 const send = (roomId: number, from: TestPharmacy, to: TestPharmacy, text: string) =>
   api.postForm('chat_api.php?action=send_message', {
@@ -32,18 +41,26 @@ const send = (roomId: number, from: TestPharmacy, to: TestPharmacy, text: string
   });
 
 const messages = (roomId: number, p: TestPharmacy) =>
-  api.get(`chat_api.php?action=fetch_messages&room_id=${roomId}&pharmacy_id=${p.id}`, { token: p.token });
+  api.get(`chat_api.php?action=fetch_messages&room_id=${roomId}&pharmacy_id=${p.id}`, {
+    token: p.token,
+  });
 
 const unread = async (p: TestPharmacy) =>
-  (await api.get('chat_api.php', { action: 'get_unread_count', pharmacy_id: p.id, token: p.token })).body.unread_count;
+  (await api.get('chat_api.php', { action: 'get_unread_count', pharmacy_id: p.id, token: p.token }))
+    .body.unread_count;
 
 const conversations = async (p: TestPharmacy) =>
-  (await api.get(`chat_api.php?action=fetch_conversations&pharmacy_id=${p.id}`, { token: p.token })).body.conversations;
+  (await api.get(`chat_api.php?action=fetch_conversations&pharmacy_id=${p.id}`, { token: p.token }))
+    .body.conversations;
 
 describe('rooms', () => {
   test('one room per two pharmacies and item, whoever asks, also under concurrent requests', async () => {
     const { buyer, seller, itemId } = await pair();
-    const replies = await Promise.all([...Array(8)].map((_, i) => (i % 2 ? room(buyer, seller, itemId) : room(seller, buyer, itemId))));
+    const replies = await Promise.all(
+      [...Array(8)].map((_, i) =>
+        i % 2 ? room(buyer, seller, itemId) : room(seller, buyer, itemId),
+      ),
+    );
     for (const r of replies) {
       expect(r.status).toBe(200);
       expect(r.body.status).toBe(true);
@@ -56,14 +73,35 @@ describe('rooms', () => {
   });
 
   test.each([
-    ['a room with oneself', async (p: Awaited<ReturnType<typeof pair>>) => room(p.buyer, p.buyer, p.itemId), 400],
-    ['an unknown item', async (p: Awaited<ReturnType<typeof pair>>) => room(p.buyer, p.seller, 987654), 404],
-    ['an unknown receiver', async (p: Awaited<ReturnType<typeof pair>>) =>
-      api.postForm('chat_api.php?action=get_or_create_room', { sender_id: p.buyer.id, receiver_id: 987654, item_id: p.itemId, token: p.buyer.token }), 404],
-    ['an item of a third pharmacy', async (p: Awaited<ReturnType<typeof pair>>) => {
-      const third = await server.createPharmacy();
-      return room(p.buyer, p.seller, await server.addItem(third.id, {}));
-    }, 400],
+    [
+      'a room with oneself',
+      async (p: Awaited<ReturnType<typeof pair>>) => room(p.buyer, p.buyer, p.itemId),
+      400,
+    ],
+    [
+      'an unknown item',
+      async (p: Awaited<ReturnType<typeof pair>>) => room(p.buyer, p.seller, 987654),
+      404,
+    ],
+    [
+      'an unknown receiver',
+      async (p: Awaited<ReturnType<typeof pair>>) =>
+        api.postForm('chat_api.php?action=get_or_create_room', {
+          sender_id: p.buyer.id,
+          receiver_id: 987654,
+          item_id: p.itemId,
+          token: p.buyer.token,
+        }),
+      404,
+    ],
+    [
+      'an item of a third pharmacy',
+      async (p: Awaited<ReturnType<typeof pair>>) => {
+        const third = await server.createPharmacy();
+        return room(p.buyer, p.seller, await server.addItem(third.id, {}));
+      },
+      400,
+    ],
   ])('refuses %s', async (_label, call, status) => {
     const r = await call(await pair());
     expect(r.status).toBe(status);
@@ -84,7 +122,7 @@ describe('rooms', () => {
 });
 
 describe('messages and unread state', () => {
-  test('send stores the trimmed text; fetch marks the reader\'s messages read', async () => {
+  test("send stores the trimmed text; fetch marks the reader's messages read", async () => {
     const { buyer, seller, itemId } = await pair();
     const roomId = (await room(buyer, seller, itemId)).body.room_id;
     const s1 = await send(roomId, buyer, seller, '  السلام عليكم، هل الصنف متاح؟ \n');
@@ -100,7 +138,10 @@ describe('messages and unread state', () => {
 
     const r = await messages(roomId, seller);
     expect(r.body.status).toBe(true);
-    expect(r.body.messages.map((m: { message_text: string }) => m.message_text)).toEqual(['السلام عليكم، هل الصنف متاح؟', 'أحتاج 3 علب']);
+    expect(r.body.messages.map((m: { message_text: string }) => m.message_text)).toEqual([
+      'السلام عليكم، هل الصنف متاح؟',
+      'أحتاج 3 علب',
+    ]);
     expect(r.body.messages[0]).toMatchObject({ sender_id: buyer.id, receiver_id: seller.id });
     expect(r.body.messages[0].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     expect(await unread(seller)).toBe(0);
@@ -130,7 +171,12 @@ describe('messages and unread state', () => {
     expect(typeof forBuyer.last_message_time).toBe('string');
     const [forSeller] = await conversations(seller);
     // The seller never opened the room, so the buyer's first message is still unread for it.
-    expect(forSeller).toMatchObject({ other_pharmacy_name: 'صيدلية المشتري', receiver_id: buyer.id, is_read: 0, unread_count: 1 });
+    expect(forSeller).toMatchObject({
+      other_pharmacy_name: 'صيدلية المشتري',
+      receiver_id: buyer.id,
+      is_read: 0,
+      unread_count: 1,
+    });
 
     await messages(roomId, buyer);
     expect((await conversations(buyer))[0]).toMatchObject({ is_read: 1, unread_count: 0 });
@@ -140,7 +186,11 @@ describe('messages and unread state', () => {
     const { buyer, seller, itemId } = await pair();
     await room(buyer, seller, itemId);
     expect(await conversations(buyer)).toHaveLength(1);
-    expect((await conversations(buyer))[0]).toMatchObject({ last_message: null, last_message_time: null, is_read: 1 });
+    expect((await conversations(buyer))[0]).toMatchObject({
+      last_message: null,
+      last_message_time: null,
+      is_read: 1,
+    });
     expect(await conversations(seller)).toEqual([]);
   });
 
@@ -153,7 +203,10 @@ describe('messages and unread state', () => {
     await send(r2, buyer, other, 'x');
     await new Promise((r) => setTimeout(r, 1100));
     await send(r1, buyer, seller, 'y');
-    expect((await conversations(buyer)).map((c: { room_id: number }) => c.room_id)).toEqual([r1, r2]);
+    expect((await conversations(buyer)).map((c: { room_id: number }) => c.room_id)).toEqual([
+      r1,
+      r2,
+    ]);
   });
 
   test.each([
@@ -189,7 +242,10 @@ describe('messages and unread state', () => {
 /** Reads Server-Sent Events from the local push stream. */
 async function openStream(p: TestPharmacy) {
   const controller = new AbortController();
-  const res = await fetch(`${server.apiBaseUrl}push_stream.php?token=${encodeURIComponent(p.token)}`, { signal: controller.signal });
+  const res = await fetch(
+    `${server.apiBaseUrl}push_stream.php?token=${encodeURIComponent(p.token)}`,
+    { signal: controller.signal },
+  );
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -204,8 +260,16 @@ async function openStream(p: TestPharmacy) {
         while ((i = buffer.indexOf('\n\n')) !== -1) {
           const frame = buffer.slice(0, i);
           buffer = buffer.slice(i + 2);
-          const data = frame.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n');
-          const event = frame.split('\n').find((l) => l.startsWith('event: '))?.slice(7) ?? 'message';
+          const data = frame
+            .split('\n')
+            .filter((l) => l.startsWith('data: '))
+            .map((l) => l.slice(6))
+            .join('\n');
+          const event =
+            frame
+              .split('\n')
+              .find((l) => l.startsWith('event: '))
+              ?.slice(7) ?? 'message';
           if (data) events.push({ event, data: JSON.parse(data) });
         }
       }
@@ -218,7 +282,8 @@ async function openStream(p: TestPharmacy) {
     events,
     async next(count = 1, timeoutMs = 5000) {
       const start = Date.now();
-      while (events.length < count && Date.now() - start < timeoutMs) await new Promise((r) => setTimeout(r, 20));
+      while (events.length < count && Date.now() - start < timeoutMs)
+        await new Promise((r) => setTimeout(r, 20));
       return events;
     },
     async close() {
@@ -229,7 +294,7 @@ async function openStream(p: TestPharmacy) {
 }
 
 describe('local push stream', () => {
-  test('a sent message reaches the receiver\'s open stream as {notification, data}', async () => {
+  test("a sent message reaches the receiver's open stream as {notification, data}", async () => {
     const { buyer, seller, itemId } = await pair();
     const stream = await openStream(seller);
     const own = await openStream(buyer);
@@ -244,7 +309,11 @@ describe('local push stream', () => {
         event: 'message',
         data: {
           notification: { title: 'صيدلية المشتري', body: 'عندك كونكور؟' },
-          data: expect.objectContaining({ type: 'chat_message', room_id: String(roomId), sender_id: String(buyer.id) }),
+          data: expect.objectContaining({
+            type: 'chat_message',
+            room_id: String(roomId),
+            sender_id: String(buyer.id),
+          }),
         },
       });
       await new Promise((res) => setTimeout(res, 100));
@@ -259,11 +328,17 @@ describe('local push stream', () => {
     const { buyer, seller, itemId } = await pair();
     const roomId = (await room(buyer, seller, itemId)).body.room_id;
     const r = await send(roomId, buyer, seller, 'رسالة');
-    expect(r.body).toMatchObject({ status: true, fcm_response: { provider: 'local', delivered: 0 } });
+    expect(r.body).toMatchObject({
+      status: true,
+      fcm_response: { provider: 'local', delivered: 0 },
+    });
     expect((await messages(roomId, seller)).body.messages).toHaveLength(1);
   });
 
-  test.each([['no token', ''], ['a bad token', 'not-a-real-token-at-all']])('is refused with %s', async (_l, token) => {
+  test.each([
+    ['no token', ''],
+    ['a bad token', 'not-a-real-token-at-all'],
+  ])('is refused with %s', async (_l, token) => {
     const r = await api.get('push_stream.php', token ? { token } : {});
     expect(r.status).toBe(401);
     expect(r.body.status).toBe(false);

@@ -13,7 +13,8 @@ export interface Reply {
 async function read(res: Response): Promise<Reply> {
   const text = await res.text();
   let body: unknown = text;
-  if ((res.headers.get('content-type') ?? '').includes('json') && text !== '') body = JSON.parse(text);
+  if ((res.headers.get('content-type') ?? '').includes('json') && text !== '')
+    body = JSON.parse(text);
   return { status: res.status, headers: res.headers, body, text };
 }
 
@@ -25,9 +26,16 @@ export function client(server: TestServer) {
   };
   return {
     url,
-    get: async (path: string, query?: Record<string, string | number>) => read(await fetch(url(path, query))),
+    get: async (path: string, query?: Record<string, string | number>) =>
+      read(await fetch(url(path, query))),
     postJson: async (path: string, body: unknown) =>
-      read(await fetch(url(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })),
+      read(
+        await fetch(url(path), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      ),
     postForm: async (path: string, fields: Record<string, string | number>) => {
       const fd = new FormData();
       for (const [k, v] of Object.entries(fields)) fd.append(k, String(v));
@@ -44,7 +52,11 @@ export async function peek(server: TestServer): Promise<Database> {
 
 /** "MM-YYYY" of the month `ahead` months from now (negative: in the past), by Cairo's calendar. */
 export function monthFromNow(ahead: number): string {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Cairo', year: 'numeric', month: '2-digit' }).formatToParts(new Date());
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Africa/Cairo',
+    year: 'numeric',
+    month: '2-digit',
+  }).formatToParts(new Date());
   const y = Number(parts.find((p) => p.type === 'year')!.value);
   const m = Number(parts.find((p) => p.type === 'month')!.value);
   const total = y * 12 + (m - 1) + ahead;

@@ -16,7 +16,12 @@ describe('check_version.php', () => {
   test('without a version policy no client needs an update', async () => {
     const r = await api.get('check_version.php', { current_version: '1.0.0' });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ status: true, needs_update: false, url: null, server_version: null });
+    expect(r.body).toMatchObject({
+      status: true,
+      needs_update: false,
+      url: null,
+      server_version: null,
+    });
   });
 
   test.each([
@@ -28,9 +33,23 @@ describe('check_version.php', () => {
     ['1.10.0', false],
     ['2.0.0', false],
   ])('with minimum 1.2.0, version %s needs an update: %s', async (current, needs) => {
-    await server.admin(['version', 'set', '--min', '1.2.0', '--latest', '1.3.1', '--url', 'https://play.example/rx']);
+    await server.admin([
+      'version',
+      'set',
+      '--min',
+      '1.2.0',
+      '--latest',
+      '1.3.1',
+      '--url',
+      'https://play.example/rx',
+    ]);
     const r = await api.get('check_version.php', { current_version: current });
-    expect(r.body).toMatchObject({ status: true, needs_update: needs, url: 'https://play.example/rx', server_version: '1.3.1' });
+    expect(r.body).toMatchObject({
+      status: true,
+      needs_update: needs,
+      url: 'https://play.example/rx',
+      server_version: '1.3.1',
+    });
     expect(typeof r.body.needs_update).toBe('boolean');
   });
 
@@ -43,9 +62,13 @@ describe('check_version.php', () => {
 
   test('version clear stops forcing updates', async () => {
     await server.admin(['version', 'set', '--min', '9.0.0', '--url', 'https://play.example/rx']);
-    expect((await api.get('check_version.php', { current_version: '1.0.0' })).body.needs_update).toBe(true);
+    expect(
+      (await api.get('check_version.php', { current_version: '1.0.0' })).body.needs_update,
+    ).toBe(true);
     await server.admin(['version', 'clear']);
-    expect((await api.get('check_version.php', { current_version: '1.0.0' })).body.needs_update).toBe(false);
+    expect(
+      (await api.get('check_version.php', { current_version: '1.0.0' })).body.needs_update,
+    ).toBe(false);
   });
 });
 
@@ -55,9 +78,20 @@ describe('broadcast_api.php', () => {
     let r = await api.get('broadcast_api.php');
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
     expect(r.body).toEqual({ status: true, title_rxbourse: null, url_rxbourse: null });
-    await server.admin(['broadcast', 'set', '--title', 'خصومات الشتاء على الفيتامينات', '--url', 'https://rx.example/offers']);
+    await server.admin([
+      'broadcast',
+      'set',
+      '--title',
+      'خصومات الشتاء على الفيتامينات',
+      '--url',
+      'https://rx.example/offers',
+    ]);
     r = await api.get('broadcast_api.php');
-    expect(r.body).toEqual({ status: true, title_rxbourse: 'خصومات الشتاء على الفيتامينات', url_rxbourse: 'https://rx.example/offers' });
+    expect(r.body).toEqual({
+      status: true,
+      title_rxbourse: 'خصومات الشتاء على الفيتامينات',
+      url_rxbourse: 'https://rx.example/offers',
+    });
   });
 });
 

@@ -14,11 +14,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const myItems = async (p: TestPharmacy = me) =>
-  (await api.postJson('manage_items.php?action=fetch_my_items', { token: p.token, pharmacy_id: String(p.id) })).body;
+  (
+    await api.postJson('manage_items.php?action=fetch_my_items', {
+      token: p.token,
+      pharmacy_id: String(p.id),
+    })
+  ).body;
 
 describe('insert and update', () => {
   test('an inserted offer is stored as sent and shows in the feed and in fetch_my_items', async () => {
-    const r = await api.postJson('manage_items.php?action=insert', itemBody(me.token, { id_o: 17, image_url: ' https://img.example/a.png ' }));
+    const r = await api.postJson(
+      'manage_items.php?action=insert',
+      itemBody(me.token, { id_o: 17, image_url: ' https://img.example/a.png ' }),
+    );
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ status: true, message: 'تمت إضافة الصنف بنجاح' });
     const id = r.body.id;
@@ -44,7 +52,10 @@ describe('insert and update', () => {
   });
 
   test('a request to buy needs no expiry and keeps an empty picture as null', async () => {
-    const r = await api.postJson('manage_items.php?action=insert', itemBody(me.token, { item_type: 'buy', expiry_date: '', discount: 0.0 }));
+    const r = await api.postJson(
+      'manage_items.php?action=insert',
+      itemBody(me.token, { item_type: 'buy', expiry_date: '', discount: 0.0 }),
+    );
     expect(r.body.status).toBe(true);
     const mine = (await myItems()).data.find((i: { id: number }) => i.id === r.body.id);
     expect(mine).toMatchObject({ item_type: 'buy', expiry_date: '', image_url: null, discount: 0 });
@@ -53,14 +64,26 @@ describe('insert and update', () => {
   test('update changes the own item and keeps its creation time', async () => {
     const { body } = await api.postJson('manage_items.php?action=insert', itemBody(me.token));
     const before = (await myItems()).data.find((i: { id: number }) => i.id === body.id);
-    const r = await api.postJson(
-      'manage_items.php?action=update',
-      { id: body.id, ...itemBody(me.token, { price: 99.5, quantity: 10, english_name: 'Changed', item_type: 'buy', expiry_date: '' }) },
-    );
+    const r = await api.postJson('manage_items.php?action=update', {
+      id: body.id,
+      ...itemBody(me.token, {
+        price: 99.5,
+        quantity: 10,
+        english_name: 'Changed',
+        item_type: 'buy',
+        expiry_date: '',
+      }),
+    });
     expect(r.status).toBe(200);
     expect(r.body.status).toBe(true);
     const after = (await myItems()).data.find((i: { id: number }) => i.id === body.id);
-    expect(after).toMatchObject({ price: 99.5, quantity: 10, english_name: 'Changed', item_type: 'buy', created_at: before.created_at });
+    expect(after).toMatchObject({
+      price: 99.5,
+      quantity: 10,
+      english_name: 'Changed',
+      item_type: 'buy',
+      created_at: before.created_at,
+    });
   });
 
   test.each([
@@ -80,8 +103,14 @@ describe('insert and update', () => {
     expect(ins.body.status).toBe(false);
     expect(ins.body.message).toMatch(message);
 
-    const { body } = await api.postJson('manage_items.php?action=insert', itemBody(me.token, { english_name: 'Keep' }));
-    const upd = await api.postJson('manage_items.php?action=update', { id: body.id, ...itemBody(me.token, over) });
+    const { body } = await api.postJson(
+      'manage_items.php?action=insert',
+      itemBody(me.token, { english_name: 'Keep' }),
+    );
+    const upd = await api.postJson('manage_items.php?action=update', {
+      id: body.id,
+      ...itemBody(me.token, over),
+    });
     expect(upd.status).toBe(400);
     expect(upd.body.status).toBe(false);
     const kept = (await myItems()).data.find((i: { id: number }) => i.id === body.id);
@@ -89,7 +118,10 @@ describe('insert and update', () => {
   });
 
   test('the current month is still sellable', async () => {
-    const r = await api.postJson('manage_items.php?action=insert', itemBody(me.token, { expiry_date: monthFromNow(0) }));
+    const r = await api.postJson(
+      'manage_items.php?action=insert',
+      itemBody(me.token, { expiry_date: monthFromNow(0) }),
+    );
     expect(r.body.status).toBe(true);
   });
 });
@@ -97,12 +129,22 @@ describe('insert and update', () => {
 describe('delete and fetch_my_items', () => {
   test('a deleted item leaves the feed and the own list; deleting it again is 404', async () => {
     const { body } = await api.postJson('manage_items.php?action=insert', itemBody(me.token));
-    const del = await api.postJson('manage_items.php?action=delete', { id: body.id, token: me.token });
+    const del = await api.postJson('manage_items.php?action=delete', {
+      id: body.id,
+      token: me.token,
+    });
     expect(del.body).toEqual({ status: true, message: 'تم حذف الصنف بنجاح' });
     expect((await myItems()).data.map((i: { id: number }) => i.id)).not.toContain(body.id);
     const viewer = await server.createPharmacy();
-    expect((await api.get('fetch_pharmacy_items.php', { token: viewer.token })).body.items.map((i: { id: number }) => i.id)).not.toContain(body.id);
-    const again = await api.postJson('manage_items.php?action=delete', { id: body.id, token: me.token });
+    expect(
+      (await api.get('fetch_pharmacy_items.php', { token: viewer.token })).body.items.map(
+        (i: { id: number }) => i.id,
+      ),
+    ).not.toContain(body.id);
+    const again = await api.postJson('manage_items.php?action=delete', {
+      id: body.id,
+      token: me.token,
+    });
     expect(again.status).toBe(404);
     expect(again.body.status).toBe(false);
   });
@@ -127,7 +169,15 @@ describe('fetch_drugs', () => {
     expect(r.body.status).toBe(true);
     expect(r.body.data.length).toBeGreaterThan(200);
     expect(Object.keys(r.body.data[0]).sort()).toEqual(
-      ['arabic_name', 'barcode', 'company', 'english_name', 'id_original', 'image_url', 'price'].sort(),
+      [
+        'arabic_name',
+        'barcode',
+        'company',
+        'english_name',
+        'id_original',
+        'image_url',
+        'price',
+      ].sort(),
     );
     const scan = r.body.data.find((d: { barcode: string }) => d.barcode === '6221234567891');
     expect(scan).toMatchObject({ english_name: 'Panadol Extra 24 Tabs', company: 'GSK' });

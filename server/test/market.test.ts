@@ -3,8 +3,25 @@ import { startTestServer, type TestPharmacy, type TestServer } from '../test-sup
 import { client, monthFromNow, peek } from './helpers.js';
 
 const ITEM_KEYS = [
-  'id', 'pharmacy_id', 'english_name', 'arabic_name', 'id_original', 'barcode', 'approved', 'sold', 'price', 'image_url',
-  'discount', 'quantity', 'expiry_date', 'company', 'report', 'item_type', 'created_at', 'city', 'pharmacy_name',
+  'id',
+  'pharmacy_id',
+  'english_name',
+  'arabic_name',
+  'id_original',
+  'barcode',
+  'approved',
+  'sold',
+  'price',
+  'image_url',
+  'discount',
+  'quantity',
+  'expiry_date',
+  'company',
+  'report',
+  'item_type',
+  'created_at',
+  'city',
+  'pharmacy_name',
 ];
 
 let server: TestServer;
@@ -20,7 +37,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const feed = async (token = viewer.token) => (await api.get('fetch_pharmacy_items.php', { token })).body;
+const feed = async (token = viewer.token) =>
+  (await api.get('fetch_pharmacy_items.php', { token })).body;
 
 describe('fetch_pharmacy_items.php', () => {
   test('every item carries the 19 keys with the types the client reads', async () => {
@@ -52,7 +70,8 @@ describe('fetch_pharmacy_items.php', () => {
       city: 'المنيا',
       pharmacy_name: 'صيدلية البائع',
     });
-    for (const k of ['id', 'pharmacy_id', 'id_original', 'approved', 'sold', 'quantity']) expect(Number.isInteger(item[k])).toBe(true);
+    for (const k of ['id', 'pharmacy_id', 'id_original', 'approved', 'sold', 'quantity'])
+      expect(Number.isInteger(item[k])).toBe(true);
     expect(item.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
   });
 
@@ -90,7 +109,11 @@ describe('fetch_pharmacy_items.php', () => {
 
 describe('get_pharmacy_profile.php', () => {
   test('answers the pharmacy and its marketplace items', async () => {
-    const p = await server.createPharmacy({ name: 'صيدلية الصفحة', city: 'دمياط', address: 'كورنيش النيل' });
+    const p = await server.createPharmacy({
+      name: 'صيدلية الصفحة',
+      city: 'دمياط',
+      address: 'كورنيش النيل',
+    });
     const sell = await server.addItem(p.id, { item_type: 'sell' });
     const buy = await server.addItem(p.id, { item_type: 'buy' });
     const expired = await server.addItem(p.id, { expiry_date: monthFromNow(-2) });
@@ -98,7 +121,12 @@ describe('get_pharmacy_profile.php', () => {
     const r = await api.get('get_pharmacy_profile.php', { pharmacy_id: p.id, token: viewer.token });
     expect(r.status).toBe(200);
     expect(r.body.status).toBe(true);
-    expect(r.body.pharmacy).toEqual({ id: p.id, name: 'صيدلية الصفحة', city: 'دمياط', address: 'كورنيش النيل' });
+    expect(r.body.pharmacy).toEqual({
+      id: p.id,
+      name: 'صيدلية الصفحة',
+      city: 'دمياط',
+      address: 'كورنيش النيل',
+    });
     const ids = r.body.items.map((i: { id: number }) => i.id);
     expect(ids).toEqual([buy, sell]);
     expect(ids).not.toContain(expired);
@@ -108,9 +136,16 @@ describe('get_pharmacy_profile.php', () => {
 
   test.each([
     ['an unknown pharmacy', () => 999_999, 404],
-    ['a pharmacy waiting for approval', async () => (await server.createPharmacy({ approved: false })).id, 404],
+    [
+      'a pharmacy waiting for approval',
+      async () => (await server.createPharmacy({ approved: false })).id,
+      404,
+    ],
   ])('refuses %s', async (_label, id, status) => {
-    const r = await api.get('get_pharmacy_profile.php', { pharmacy_id: await id(), token: viewer.token });
+    const r = await api.get('get_pharmacy_profile.php', {
+      pharmacy_id: await id(),
+      token: viewer.token,
+    });
     expect(r.status).toBe(status);
     expect(r.body.status).toBe(false);
     expect(r.body.message).toMatch(/الصيدلية/);

@@ -16,7 +16,10 @@ let staticDir: string;
 
 beforeAll(async () => {
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-static-'));
-  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>RxBourse</title><div id="root"></div>');
+  fs.writeFileSync(
+    path.join(staticDir, 'index.html'),
+    '<!doctype html><title>RxBourse</title><div id="root"></div>',
+  );
   fs.mkdirSync(path.join(staticDir, 'assets'));
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log("app")');
   server = await startTestServer({ staticDir });
@@ -36,28 +39,95 @@ const badRequests: [string, string, RequestInit, number][] = [
   ['broken JSON', 'login.php', { method: 'POST', headers: json, body: '{"phone": "0100' }, 400],
   ['an empty JSON body', 'login.php', { method: 'POST', headers: json, body: '' }, 400],
   ['a JSON array', 'register.php', { method: 'POST', headers: json, body: '[1,2]' }, 400],
-  ['JSON null', 'manage_items.php?action=insert', { method: 'POST', headers: json, body: 'null' }, 400],
-  ['a body over the limit', 'login.php', { method: 'POST', headers: json, body: JSON.stringify({ phone: 'x'.repeat(300_000), password: 'y' }) }, 413],
-  ['a text body', 'login.php', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'phone=1' }, 400],
-  ['an XML body', 'login.php', { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' }, 415],
-  ['a __proto__ key', 'login.php', { method: 'POST', headers: json, body: '{"__proto__": {"x": 1}, "phone": "1", "password": "2"}' }, 400],
-  ['an unknown action', 'manage_items.php?action=drop_tables', { method: 'POST', headers: json, body: '{}' }, 400],
+  [
+    'JSON null',
+    'manage_items.php?action=insert',
+    { method: 'POST', headers: json, body: 'null' },
+    400,
+  ],
+  [
+    'a body over the limit',
+    'login.php',
+    {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ phone: 'x'.repeat(300_000), password: 'y' }),
+    },
+    413,
+  ],
+  [
+    'a text body',
+    'login.php',
+    { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'phone=1' },
+    400,
+  ],
+  [
+    'an XML body',
+    'login.php',
+    { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' },
+    415,
+  ],
+  [
+    'a __proto__ key',
+    'login.php',
+    {
+      method: 'POST',
+      headers: json,
+      body: '{"__proto__": {"x": 1}, "phone": "1", "password": "2"}',
+    },
+    400,
+  ],
+  [
+    'an unknown action',
+    'manage_items.php?action=drop_tables',
+    { method: 'POST', headers: json, body: '{}' },
+    400,
+  ],
   ['an action with odd characters', 'chat_api.php?action=../../etc', { method: 'GET' }, 400],
   ['no action', 'chat_api.php', { method: 'GET' }, 400],
   ['a GET on a POST action', 'manage_items.php?action=insert', { method: 'GET' }, 405],
-  ['a POST on a GET script', 'broadcast_api.php', { method: 'POST', headers: json, body: '{}' }, 405],
+  [
+    'a POST on a GET script',
+    'broadcast_api.php',
+    { method: 'POST', headers: json, body: '{}' },
+    405,
+  ],
   ['an unknown script', 'upload.php', { method: 'GET' }, 404],
-  ['a room id that is text', 'chat_api.php?action=fetch_messages&room_id=abc&pharmacy_id=1&token=x', { method: 'GET' }, 400],
-  ['a room id beyond 32 bits', 'chat_api.php?action=fetch_messages&room_id=99999999999&pharmacy_id=1&token=x', { method: 'GET' }, 400],
-  ['a negative pharmacy id', 'get_pharmacy_profile.php?pharmacy_id=-4&token=x', { method: 'GET' }, 400],
+  [
+    'a room id that is text',
+    'chat_api.php?action=fetch_messages&room_id=abc&pharmacy_id=1&token=x',
+    { method: 'GET' },
+    400,
+  ],
+  [
+    'a room id beyond 32 bits',
+    'chat_api.php?action=fetch_messages&room_id=99999999999&pharmacy_id=1&token=x',
+    { method: 'GET' },
+    400,
+  ],
+  [
+    'a negative pharmacy id',
+    'get_pharmacy_profile.php?pharmacy_id=-4&token=x',
+    { method: 'GET' },
+    400,
+  ],
   ['a missing pharmacy id', 'get_pharmacy_profile.php?token=x', { method: 'GET' }, 400],
   [
     'a truncated multipart form',
     'chat_api.php?action=send_message',
-    { method: 'POST', headers: multipart, body: `--${boundary}\r\nContent-Disposition: form-data; name="room_id"\r\n\r\n1` },
+    {
+      method: 'POST',
+      headers: multipart,
+      body: `--${boundary}\r\nContent-Disposition: form-data; name="room_id"\r\n\r\n1`,
+    },
     400,
   ],
-  ['multipart without a boundary', 'chat_api.php?action=send_message', { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'x' }, 400],
+  [
+    'multipart without a boundary',
+    'chat_api.php?action=send_message',
+    { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'x' },
+    400,
+  ],
   [
     'a file in the chat form',
     'chat_api.php?action=get_or_create_room',
@@ -78,8 +148,10 @@ const badRequests: [string, string, RequestInit, number][] = [
       method: 'POST',
       headers: multipart,
       body:
-        Array.from({ length: 50 }, (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('') +
-        `--${boundary}--\r\n`,
+        Array.from(
+          { length: 50 },
+          (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`,
+        ).join('') + `--${boundary}--\r\n`,
     },
     413,
   ],
@@ -103,11 +175,18 @@ describe('bad input', () => {
   test('the chat forms are also accepted URL-encoded, with the token in the query', async () => {
     const other = await server.createPharmacy();
     const item = await server.addItem(other.id, {});
-    const r = await api.raw(`chat_api.php?action=get_or_create_room&token=${encodeURIComponent(me.token)}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ sender_id: String(me.id), receiver_id: String(other.id), item_id: String(item) }).toString(),
-    });
+    const r = await api.raw(
+      `chat_api.php?action=get_or_create_room&token=${encodeURIComponent(me.token)}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          sender_id: String(me.id),
+          receiver_id: String(other.id),
+          item_id: String(item),
+        }).toString(),
+      },
+    );
     expect(r.status).toBe(200);
     expect(r.body.status).toBe(true);
   });
@@ -136,7 +215,7 @@ describe('the built client and pictures', () => {
 
   test('the API base URL with and without a doubled slash reaches the same script', async () => {
     const res = await fetch(server.url + 'api/broadcast_api.php');
-    expect((await res.json()).status).toBe(true);
+    expect(((await res.json()) as { status: boolean }).status).toBe(true);
   });
 });
 
@@ -164,13 +243,31 @@ describe('logs', () => {
       const reg = await fetch(base + 'register.php', {
         method: 'POST',
         headers: json,
-        body: JSON.stringify({ name: 'ص', phone: '01000000123', password: 'Very$ecretPass', city: 'القاهرة', address: 'ع' }),
+        body: JSON.stringify({
+          name: 'ص',
+          phone: '01000000123',
+          password: 'Very$ecretPass',
+          city: 'القاهرة',
+          address: 'ع',
+        }),
       });
-      const { token } = await reg.json();
+      const { token } = (await reg.json()) as { token: string };
       await fetch(`${base}fetch_pharmacy_items.php?token=${encodeURIComponent(token)}`);
-      await fetch(`${base}chat_api.php?action=get_unread_count&pharmacy_id=1&token=${encodeURIComponent(token)}`);
-      await fetch(`${base}chat_api.php?action=fetch_messages&room_id=oops&token=${encodeURIComponent(token)}`);
-      await fetch(base + 'login.php', { method: 'POST', headers: json, body: JSON.stringify({ phone: '01000000123', password: 'Very$ecretPass', fcm_token: 'fcm-device-secret' }) });
+      await fetch(
+        `${base}chat_api.php?action=get_unread_count&pharmacy_id=1&token=${encodeURIComponent(token)}`,
+      );
+      await fetch(
+        `${base}chat_api.php?action=fetch_messages&room_id=oops&token=${encodeURIComponent(token)}`,
+      );
+      await fetch(base + 'login.php', {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({
+          phone: '01000000123',
+          password: 'Very$ecretPass',
+          fcm_token: 'fcm-device-secret',
+        }),
+      });
       const log = lines.join('');
       expect(log).toContain('fetch_pharmacy_items.php');
       expect(log).toContain('token=[redacted]');
@@ -181,6 +278,35 @@ describe('logs', () => {
       await s.close();
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('browser pages served elsewhere', () => {
+  test('only the configured origins may call the API', async () => {
+    const s = await startTestServer({ env: { CORS_ORIGINS: 'http://localhost:5173' } });
+    try {
+      const pre = await fetch(s.apiBaseUrl + 'login.php', {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      expect(pre.headers.get('access-control-allow-headers')).toContain('content-type');
+      const other = await fetch(s.apiBaseUrl + 'broadcast_api.php', {
+        headers: { origin: 'https://evil.example' },
+      });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      const same = await fetch(s.apiBaseUrl + 'broadcast_api.php', {
+        headers: { origin: 'http://localhost:5173' },
+      });
+      expect(same.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    } finally {
+      await s.close();
     }
   });
 });

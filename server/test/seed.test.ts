@@ -19,12 +19,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const login = (phone: string, password: string) => api.postJson('login.php', { phone, password, fcm_token: '' });
+const login = (phone: string, password: string) =>
+  api.postJson('login.php', { phone, password, fcm_token: '' });
 
 describe('seed demo', () => {
   test('six approved pharmacies in six governorates log in with the printed logins', async () => {
     expect(demo.logins).toHaveLength(6);
-    expect(demo.logins.map((l) => l.phone)).toEqual(['01000000001', '01000000002', '01000000003', '01000000004', '01000000005', '01000000006']);
+    expect(demo.logins.map((l) => l.phone)).toEqual([
+      '01000000001',
+      '01000000002',
+      '01000000003',
+      '01000000004',
+      '01000000005',
+      '01000000006',
+    ]);
     const cities = new Set<string>();
     for (const l of demo.logins) {
       expect(l.password).toBe('demo1234');
@@ -71,7 +79,9 @@ describe('seed demo', () => {
     const now = new Date();
     for (const i of sells) {
       const [, mm, yyyy] = /^(\d\d)-(\d{4})$/.exec(i.expiry_date)!;
-      expect(Number(yyyy) * 12 + Number(mm)).toBeGreaterThan(now.getFullYear() * 12 + now.getMonth() + 1);
+      expect(Number(yyyy) * 12 + Number(mm)).toBeGreaterThan(
+        now.getFullYear() * 12 + now.getMonth() + 1,
+      );
     }
     expect(sells.map((i: { barcode: string }) => i.barcode)).toContain('6221234567891');
     expect(new Set(items.map((i: { city: string }) => i.city)).size).toBe(6);
@@ -79,9 +89,23 @@ describe('seed demo', () => {
 
   test('the first demo pharmacy has conversations, one message unread', async () => {
     const { token, pharmacy } = (await login('01000000001', 'demo1234')).body;
-    const convs = (await api.get('chat_api.php', { action: 'fetch_conversations', pharmacy_id: pharmacy.id, token })).body.conversations;
+    const convs = (
+      await api.get('chat_api.php', {
+        action: 'fetch_conversations',
+        pharmacy_id: pharmacy.id,
+        token,
+      })
+    ).body.conversations;
     expect(convs).toHaveLength(2);
-    expect((await api.get('chat_api.php', { action: 'get_unread_count', pharmacy_id: pharmacy.id, token })).body.unread_count).toBe(1);
+    expect(
+      (
+        await api.get('chat_api.php', {
+          action: 'get_unread_count',
+          pharmacy_id: pharmacy.id,
+          token,
+        })
+      ).body.unread_count,
+    ).toBe(1);
   });
 
   test('running it again adds nothing', async () => {
@@ -89,7 +113,9 @@ describe('seed demo', () => {
     expect(again.logins).toEqual(demo.logins);
     const { token } = (await login('01000000001', 'demo1234')).body;
     expect((await api.get('fetch_pharmacy_items.php', { token })).body.items).toHaveLength(60);
-    expect(await server.admin(['seed', 'demo'])).toMatch(/0 pharmacies, 0 directory entries, 0 items/);
+    expect(await server.admin(['seed', 'demo'])).toMatch(
+      /0 pharmacies, 0 directory entries, 0 items/,
+    );
   });
 });
 
@@ -97,22 +123,27 @@ describe('main', () => {
   test('seeds an empty database on first start, prints the address and logins, and stops cleanly on SIGTERM', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-main-'));
     const repo = path.resolve(import.meta.dirname, '..', '..');
-    const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'server', 'src', 'main.ts')], {
-      env: {
-        ...process.env,
-        DATABASE_URL: 'sqlite:' + path.join(dir, 'm.db'),
-        PORT: '0',
-        LOG_LEVEL: 'warn',
-        UPLOADS_DIR: path.join(dir, 'uploads'),
+    const child = spawn(
+      path.join(repo, 'node_modules', '.bin', 'tsx'),
+      [path.join(repo, 'server', 'src', 'main.ts')],
+      {
+        env: {
+          ...process.env,
+          DATABASE_URL: 'sqlite:' + path.join(dir, 'm.db'),
+          PORT: '0',
+          LOG_LEVEL: 'warn',
+          UPLOADS_DIR: path.join(dir, 'uploads'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     try {
       const deadline = Date.now() + 20_000;
-      while (!/Demo logins[\s\S]*waiting for approval/.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      while (!/Demo logins[\s\S]*waiting for approval/.test(out) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
       expect(out).toContain('demo data added');
       expect(out).toContain('01000000001 / demo1234');
       const url = /listening on (http:\/\/\S+)/.exec(out)![1];
@@ -123,11 +154,13 @@ describe('main', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ phone: '01000000002', password: 'demo1234', fcm_token: '' }),
       });
-      const { token } = await reg.json();
+      const { token } = (await reg.json()) as { token: string };
       const stream = await fetch(`${url}api/push_stream.php?token=${encodeURIComponent(token)}`);
       expect(stream.status).toBe(200);
 
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      const exited = new Promise<number | null>((resolve) =>
+        child.on('exit', (code) => resolve(code)),
+      );
       const t0 = Date.now();
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

@@ -4,7 +4,12 @@ import { IonIcon } from '@ionic/react';
 import { medkit } from 'ionicons/icons';
 import { useState } from 'react';
 
-export function ItemPicture(props: { src: string | null; alt: string; className?: string; iconClassName?: string }) {
+export function ItemPicture(props: {
+  src: string | null;
+  alt: string;
+  className?: string;
+  iconClassName?: string;
+}) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const showPicture = props.src !== null && props.src !== failedSrc;
   return showPicture ? (
@@ -17,6 +22,11 @@ export function ItemPicture(props: { src: string | null; alt: string; className?
       onError={() => setFailedSrc(props.src)}
     />
   ) : (
-    <IonIcon className={props.iconClassName} icon={medkit} aria-hidden="true" data-testid="item-picture-fallback" />
+    <IonIcon
+      className={props.iconClassName}
+      icon={medkit}
+      aria-hidden="true"
+      data-testid="item-picture-fallback"
+    />
   );
 }

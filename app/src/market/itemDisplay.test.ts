@@ -1,7 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { MedicineModel } from '../catalogue/MedicineModel';
 import { detailRows } from './details/itemDetails';
-import { discountText, displayName, isOffer, itemPictureAddress, pharmacyTitle, priceText } from './itemDisplay';
+import {
+  discountText,
+  displayName,
+  isOffer,
+  itemPictureAddress,
+  pharmacyTitle,
+  priceText,
+} from './itemDisplay';
 
 const item = (over: Record<string, unknown> = {}) =>
   MedicineModel.fromJson({
@@ -94,7 +101,12 @@ describe('the rows of the details card', () => {
   });
 
   test.each(['buy', 'other'])('type %s shows neither discount nor expiry', (type) => {
-    expect(labels({ item_type: type })).toEqual(['اسم الصنف بالكامل', 'السعر الأساسي', 'الكمية المتاحة', 'تاريخ الرفع']);
+    expect(labels({ item_type: type })).toEqual([
+      'اسم الصنف بالكامل',
+      'السعر الأساسي',
+      'الكمية المتاحة',
+      'تاريخ الرفع',
+    ]);
   });
 
   test.each([null, ''])('an upload date of %j has no row', (createdAt) => {

@@ -34,7 +34,10 @@ export function pharmacyTitle(name: string): string {
   return name !== '' ? `صيدلية ${name}` : REGISTERED_PHARMACY;
 }
 
-export function itemPictureAddress(imageRoot: string, item: Pick<MedicineModel, 'imageUrl'>): string | null {
+export function itemPictureAddress(
+  imageRoot: string,
+  item: Pick<MedicineModel, 'imageUrl'>,
+): string | null {
   return pictureAddress(imageRoot, item.imageUrl);
 }
 

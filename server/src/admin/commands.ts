@@ -58,7 +58,15 @@ const HELP: Record<string, string> = {
   seed: `Usage:\n  npm run admin -- seed demo\n  npm run admin -- seed items N\n\n"seed demo" adds what is missing of the demo data: a drug-directory sample, six\napproved pharmacies with their items and conversations, and one pending account;\nit prints the demo logins. "seed items N" adds N generated marketplace items spread\nover the approved pharmacies, for benchmarks.\n`,
 };
 
-const DRUG_COLUMNS = ['id_original', 'english_name', 'arabic_name', 'price', 'company', 'barcode', 'image_url'] as const;
+const DRUG_COLUMNS = [
+  'id_original',
+  'english_name',
+  'arabic_name',
+  'price',
+  'company',
+  'barcode',
+  'image_url',
+] as const;
 
 function isHttpUrl(text: string): boolean {
   try {
@@ -71,7 +79,16 @@ function isHttpUrl(text: string): boolean {
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => [...r[c]].length)));
-  return rows.map((r) => r.map((cell, c) => cell + ' '.repeat(widths[c] - [...cell].length)).join('  ').trimEnd()).join('\n') + '\n';
+  return (
+    rows
+      .map((r) =>
+        r
+          .map((cell, c) => cell + ' '.repeat(widths[c] - [...cell].length))
+          .join('  ')
+          .trimEnd(),
+      )
+      .join('\n') + '\n'
+  );
 }
 
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -122,14 +139,21 @@ function parse(args: string[], options: Record<string, { type: 'string' | 'boole
     return {
       positionals: r.positionals,
       flag: (name: string) => values[name] === true,
-      text: (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined),
+      text: (name: string) =>
+        typeof values[name] === 'string' ? (values[name] as string) : undefined,
     };
   } catch (e) {
     throw new CommandError((e as Error).message, 2);
   }
 }
 
-async function execute(command: string, args: string[], database: Database, settings: Settings, io: AdminIo): Promise<void> {
+async function execute(
+  command: string,
+  args: string[],
+  database: Database,
+  settings: Settings,
+  io: AdminIo,
+): Promise<void> {
   const { db } = database;
   switch (command) {
     case 'approve':
@@ -142,27 +166,47 @@ async function execute(command: string, args: string[], database: Database, sett
         .set({ approved: command === 'approve' ? 1 : 0 })
         .where('phone', '=', phone)
         .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) throw new CommandError(`no pharmacy is registered with the phone ${phone}`);
-      const p = await db.selectFrom('pharmacies').select(['id', 'name']).where('phone', '=', phone).executeTakeFirstOrThrow();
-      io.stdout(`${command === 'approve' ? 'Approved' : 'Revoked'}: #${p.id} ${p.name} (${phone})\n`);
+      if (Number(r.numUpdatedRows) === 0)
+        throw new CommandError(`no pharmacy is registered with the phone ${phone}`);
+      const p = await db
+        .selectFrom('pharmacies')
+        .select(['id', 'name'])
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      io.stdout(
+        `${command === 'approve' ? 'Approved' : 'Revoked'}: #${p.id} ${p.name} (${phone})\n`,
+      );
       return;
     }
 
     case 'pharmacies': {
       const { flag, positionals } = parse(args, { pending: { type: 'boolean' } });
       const pending = flag('pending');
-      if (positionals.length > 0) throw new CommandError(`unexpected argument "${positionals[0]}"`, 2);
-      let q = db.selectFrom('pharmacies').select(['id', 'phone', 'name', 'city', 'approved', 'created_at']).orderBy('id');
+      if (positionals.length > 0)
+        throw new CommandError(`unexpected argument "${positionals[0]}"`, 2);
+      let q = db
+        .selectFrom('pharmacies')
+        .select(['id', 'phone', 'name', 'city', 'approved', 'created_at'])
+        .orderBy('id');
       if (pending) q = q.where('approved', '=', 0);
       const rows = await q.execute();
       if (rows.length === 0) {
-        io.stdout(pending ? 'No pharmacy is waiting for approval.\n' : 'No pharmacy is registered.\n');
+        io.stdout(
+          pending ? 'No pharmacy is waiting for approval.\n' : 'No pharmacy is registered.\n',
+        );
         return;
       }
       io.stdout(
         table([
           ['ID', 'PHONE', 'APPROVED', 'CITY', 'NAME', 'REGISTERED'],
-          ...rows.map((r) => [String(r.id), r.phone, r.approved === 1 ? 'yes' : 'no', r.city, r.name, r.created_at]),
+          ...rows.map((r) => [
+            String(r.id),
+            r.phone,
+            r.approved === 1 ? 'yes' : 'no',
+            r.city,
+            r.name,
+            r.created_at,
+          ]),
         ]),
       );
       return;
@@ -171,13 +215,18 @@ async function execute(command: string, args: string[], database: Database, sett
     case 'broadcast': {
       const [sub, ...subArgs] = args;
       if (sub === 'set') {
-        const { text: opt, positionals } = parse(subArgs, { title: { type: 'string' }, url: { type: 'string' } });
-        if (positionals.length > 0) throw new CommandError(`unexpected argument "${positionals[0]}"`, 2);
+        const { text: opt, positionals } = parse(subArgs, {
+          title: { type: 'string' },
+          url: { type: 'string' },
+        });
+        if (positionals.length > 0)
+          throw new CommandError(`unexpected argument "${positionals[0]}"`, 2);
         const title = opt('title')?.trim();
         const url = opt('url')?.trim();
         if (!title) throw new CommandError('--title is required and may not be empty', 2);
         if (!url) throw new CommandError('--url is required', 2);
-        if (!isHttpUrl(url)) throw new CommandError(`--url must be an http or https link (got "${url}")`);
+        if (!isHttpUrl(url))
+          throw new CommandError(`--url must be an http or https link (got "${url}")`);
         await setAppSettings(db, { broadcast_title: title, broadcast_url: url });
         io.stdout(`Broadcast set: "${title}" -> ${url}\n`);
       } else if (sub === 'clear') {
@@ -186,9 +235,16 @@ async function execute(command: string, args: string[], database: Database, sett
         io.stdout('Broadcast cleared.\n');
       } else if (sub === 'show') {
         const s = await getAppSettings(db, ['broadcast_title', 'broadcast_url']);
-        io.stdout(s.broadcast_title ? `Broadcast: "${s.broadcast_title}" -> ${s.broadcast_url ?? ''}\n` : 'No broadcast.\n');
+        io.stdout(
+          s.broadcast_title
+            ? `Broadcast: "${s.broadcast_title}" -> ${s.broadcast_url ?? ''}\n`
+            : 'No broadcast.\n',
+        );
       } else {
-        throw new CommandError(sub ? `unknown broadcast command "${sub}"` : 'say set, clear or show', 2);
+        throw new CommandError(
+          sub ? `unknown broadcast command "${sub}"` : 'say set, clear or show',
+          2,
+        );
       }
       return;
     }
@@ -201,17 +257,23 @@ async function execute(command: string, args: string[], database: Database, sett
           latest: { type: 'string' },
           url: { type: 'string' },
         });
-        if (positionals.length > 0) throw new CommandError(`unexpected argument "${positionals[0]}"`, 2);
+        if (positionals.length > 0)
+          throw new CommandError(`unexpected argument "${positionals[0]}"`, 2);
         const min = opt('min')?.trim();
         const latest = opt('latest')?.trim() || min;
         const url = opt('url')?.trim();
         if (!min) throw new CommandError('--min is required', 2);
         if (!url) throw new CommandError('--url is required', 2);
-        if (!parseVersion(min)) throw new CommandError(`--min "${min}" is not a version such as 1.4.0`);
-        if (!parseVersion(latest!)) throw new CommandError(`--latest "${latest}" is not a version such as 1.4.0`);
-        if (!isHttpUrl(url)) throw new CommandError(`--url must be an http or https link (got "${url}")`);
+        if (!parseVersion(min))
+          throw new CommandError(`--min "${min}" is not a version such as 1.4.0`);
+        if (!parseVersion(latest!))
+          throw new CommandError(`--latest "${latest}" is not a version such as 1.4.0`);
+        if (!isHttpUrl(url))
+          throw new CommandError(`--url must be an http or https link (got "${url}")`);
         await setAppSettings(db, { min_version: min, latest_version: latest!, update_url: url });
-        io.stdout(`Version policy set: clients older than ${min} must update to ${latest} from ${url}\n`);
+        io.stdout(
+          `Version policy set: clients older than ${min} must update to ${latest} from ${url}\n`,
+        );
       } else if (sub === 'clear') {
         parse(subArgs, {});
         await setAppSettings(db, { min_version: null, latest_version: null, update_url: null });
@@ -224,14 +286,18 @@ async function execute(command: string, args: string[], database: Database, sett
             : 'No version policy: no client is forced to update.\n',
         );
       } else {
-        throw new CommandError(sub ? `unknown version command "${sub}"` : 'say set, clear or show', 2);
+        throw new CommandError(
+          sub ? `unknown version command "${sub}"` : 'say set, clear or show',
+          2,
+        );
       }
       return;
     }
 
     case 'drugs': {
       const [sub, ...subArgs] = args;
-      if (sub !== 'import') throw new CommandError(sub ? `unknown drugs command "${sub}"` : 'say import FILE.csv', 2);
+      if (sub !== 'import')
+        throw new CommandError(sub ? `unknown drugs command "${sub}"` : 'say import FILE.csv', 2);
       const { positionals } = parse(subArgs, {});
       if (positionals.length !== 1) throw new CommandError('give exactly one CSV file', 2);
       await importDrugs(database, positionals[0], io);
@@ -242,7 +308,10 @@ async function execute(command: string, args: string[], database: Database, sett
       const [sub, ...subArgs] = args;
       if (sub === 'demo') {
         parse(subArgs, {});
-        const r = await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone });
+        const r = await seedDemo(db, {
+          password: settings.demoPassword,
+          timeZone: settings.timeZone,
+        });
         io.stdout(
           `Demo data: ${r.created.pharmacies} pharmacies, ${r.created.drugs} directory entries, ` +
             `${r.created.items} items, ${r.created.messages} messages added.\n` +
@@ -251,10 +320,18 @@ async function execute(command: string, args: string[], database: Database, sett
       } else if (sub === 'items') {
         const { positionals } = parse(subArgs, {});
         const n = positionals[0];
-        if (positionals.length !== 1 || !/^\d+$/.test(n) || Number(n) < 1 || Number(n) > 1_000_000) {
+        if (
+          positionals.length !== 1 ||
+          !/^\d+$/.test(n) ||
+          Number(n) < 1 ||
+          Number(n) > 1_000_000
+        ) {
           throw new CommandError('give the number of items, from 1 to 1000000', 2);
         }
-        const r = await seedItems(db, Number(n), { password: settings.demoPassword, timeZone: settings.timeZone });
+        const r = await seedItems(db, Number(n), {
+          password: settings.demoPassword,
+          timeZone: settings.timeZone,
+        });
         io.stdout(`Added ${r.items} items over ${r.pharmacies} pharmacies.\n`);
       } else {
         throw new CommandError(sub ? `unknown seed command "${sub}"` : 'say demo or items N', 2);
@@ -264,10 +341,14 @@ async function execute(command: string, args: string[], database: Database, sett
   }
 }
 
-export function formatLogins(logins: { phone: string; password: string; name: string }[], pending: typeof logins = []): string {
+export function formatLogins(
+  logins: { phone: string; password: string; name: string }[],
+  pending: typeof logins = [],
+): string {
   let out = 'Demo logins (phone / password):\n';
   for (const l of logins) out += `  ${l.phone} / ${l.password}   ${l.name}\n`;
-  for (const l of pending) out += `  ${l.phone} / ${l.password}   ${l.name} (waiting for approval)\n`;
+  for (const l of pending)
+    out += `  ${l.phone} / ${l.password}   ${l.name} (waiting for approval)\n`;
   return out;
 }
 
@@ -276,13 +357,16 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (e) {
-    throw new CommandError(`cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    throw new CommandError(
+      `cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
   }
   let records;
   try {
     records = parseCsv(text);
   } catch (e) {
-    if (e instanceof CsvSyntaxError) throw new CommandError(`${file}: ${e.message}; nothing was imported`);
+    if (e instanceof CsvSyntaxError)
+      throw new CommandError(`${file}: ${e.message}; nothing was imported`);
     throw e;
   }
   if (records.length === 0) throw new CommandError(`${file} is empty; nothing was imported`);
@@ -300,10 +384,24 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
       `${file} line ${records[0].line}: the header must name the columns ${DRUG_COLUMNS.join(',')} (${parts.join('; ')}); nothing was imported`,
     );
   }
-  const col = Object.fromEntries(DRUG_COLUMNS.map((c) => [c, header.indexOf(c)])) as Record<(typeof DRUG_COLUMNS)[number], number>;
+  const col = Object.fromEntries(DRUG_COLUMNS.map((c) => [c, header.indexOf(c)])) as Record<
+    (typeof DRUG_COLUMNS)[number],
+    number
+  >;
 
   const errors: string[] = [];
-  const rows: { line: number; id: number | null; values: { english_name: string; arabic_name: string; price: number; company: string; barcode: string; image_url: string } }[] = [];
+  const rows: {
+    line: number;
+    id: number | null;
+    values: {
+      english_name: string;
+      arabic_name: string;
+      price: number;
+      company: string;
+      barcode: string;
+      image_url: string;
+    };
+  }[] = [];
   const seenIds = new Map<number, number>();
   for (const rec of records.slice(1)) {
     const problems: string[] = [];
@@ -320,33 +418,52 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
       } else {
         id = Number(idText);
         const before = seenIds.get(id);
-        if (before !== undefined) problems.push(`id_original ${id} was already given on line ${before}`);
+        if (before !== undefined)
+          problems.push(`id_original ${id} was already given on line ${before}`);
         else seenIds.set(id, rec.line);
       }
     }
     const english = get('english_name');
     const arabic = get('arabic_name');
-    if (english === '' && arabic === '') problems.push('english_name and arabic_name are both empty');
-    if ([...english].length > 200 || [...arabic].length > 200) problems.push('a name is longer than 200 characters');
+    if (english === '' && arabic === '')
+      problems.push('english_name and arabic_name are both empty');
+    if ([...english].length > 200 || [...arabic].length > 200)
+      problems.push('a name is longer than 200 characters');
     const priceText = get('price');
     let price = 0;
     if (priceText !== '') {
-      if (!/^\d+(\.\d+)?$/.test(priceText)) problems.push(`price "${priceText}" is not a number such as 25 or 25.50`);
+      if (!/^\d+(\.\d+)?$/.test(priceText))
+        problems.push(`price "${priceText}" is not a number such as 25 or 25.50`);
       else price = Number(priceText);
     }
     const company = get('company');
     if ([...company].length > 200) problems.push('company is longer than 200 characters');
     const barcode = get('barcode');
-    if (barcode !== '' && !/^[0-9A-Za-z-]{1,64}$/.test(barcode)) problems.push(`barcode "${barcode}" holds characters other than digits and letters`);
+    if (barcode !== '' && !/^[0-9A-Za-z-]{1,64}$/.test(barcode))
+      problems.push(`barcode "${barcode}" holds characters other than digits and letters`);
     const image = get('image_url');
     if (image !== '' && /^[a-z][a-z0-9+.-]*:/i.test(image) && !isHttpUrl(image)) {
       problems.push(`image_url "${image}" is neither an http(s) link nor a path on this server`);
     }
     for (const p of problems) errors.push(`line ${rec.line}: ${p}`);
-    if (problems.length === 0) rows.push({ line: rec.line, id, values: { english_name: english, arabic_name: arabic, price, company, barcode, image_url: image } });
+    if (problems.length === 0)
+      rows.push({
+        line: rec.line,
+        id,
+        values: {
+          english_name: english,
+          arabic_name: arabic,
+          price,
+          company,
+          barcode,
+          image_url: image,
+        },
+      });
   }
   if (errors.length > 0) {
-    throw new CommandError(`${file} has ${errors.length} bad row(s); nothing was imported:\n  ${errors.join('\n  ')}`);
+    throw new CommandError(
+      `${file} has ${errors.length} bad row(s); nothing was imported:\n  ${errors.join('\n  ')}`,
+    );
   }
 
   let added = 0;
@@ -354,18 +471,27 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
   await database.db.transaction().execute(async (trx) => {
     for (const r of rows) {
       if (r.id === null) continue;
-      const existing = await trx.selectFrom('drugs').select('id_original').where('id_original', '=', r.id).executeTakeFirst();
+      const existing = await trx
+        .selectFrom('drugs')
+        .select('id_original')
+        .where('id_original', '=', r.id)
+        .executeTakeFirst();
       if (existing) {
         await trx.updateTable('drugs').set(r.values).where('id_original', '=', r.id).execute();
         replaced++;
       } else {
-        await trx.insertInto('drugs').values({ id_original: r.id, ...r.values }).execute();
+        await trx
+          .insertInto('drugs')
+          .values({ id_original: r.id, ...r.values })
+          .execute();
         added++;
       }
     }
     // New ids must come after the ones just given explicitly.
     if (database.dialect === 'postgres') {
-      await sql`SELECT setval(pg_get_serial_sequence('drugs', 'id_original'), COALESCE((SELECT MAX(id_original) FROM drugs), 0) + 1, false)`.execute(trx);
+      await sql`SELECT setval(pg_get_serial_sequence('drugs', 'id_original'), COALESCE((SELECT MAX(id_original) FROM drugs), 0) + 1, false)`.execute(
+        trx,
+      );
     }
     for (const r of rows) {
       if (r.id !== null) continue;
@@ -373,5 +499,7 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
       added++;
     }
   });
-  io.stdout(`Imported ${rows.length} directory entries from ${file}: ${added} added, ${replaced} replaced.\n`);
+  io.stdout(
+    `Imported ${rows.length} directory entries from ${file}: ${added} added, ${replaced} replaced.\n`,
+  );
 }

@@ -73,7 +73,8 @@ export function parseCsv(text: string): CsvRecord[] {
     }
     if (quoted) throw new CsvSyntaxError(startLine, 'a quoted field is not closed');
     fields.push(field);
-    if (!(fields.length === 1 && fields[0].trim() === '')) records.push({ line: startLine, fields });
+    if (!(fields.length === 1 && fields[0].trim() === ''))
+      records.push({ line: startLine, fields });
   }
   return records;
 }

@@ -27,13 +27,21 @@ export async function createSession(db: Kysely<DB>, pharmacyId: number): Promise
   const now = nowIso();
   await db
     .insertInto('sessions')
-    .values({ pharmacy_id: pharmacyId, token_hash: hashToken(token), created_at: now, last_used_at: now })
+    .values({
+      pharmacy_id: pharmacyId,
+      token_hash: hashToken(token),
+      created_at: now,
+      last_used_at: now,
+    })
     .execute();
   return token;
 }
 
 /** The pharmacy a token belongs to, or null for an unknown or malformed token. */
-export async function pharmacyForToken(db: Kysely<DB>, token: unknown): Promise<AuthPharmacy | null> {
+export async function pharmacyForToken(
+  db: Kysely<DB>,
+  token: unknown,
+): Promise<AuthPharmacy | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
   const row = await db
     .selectFrom('sessions')
@@ -54,7 +62,18 @@ export async function pharmacyForToken(db: Kysely<DB>, token: unknown): Promise<
   // Record use at most once an hour, so reads stay reads.
   const now = nowIso();
   if (Date.parse(now) - Date.parse(row.last_used_at) > 3600_000) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('id', '=', row.session_id)
+      .execute();
   }
-  return { id: row.id, name: row.name, phone: row.phone, city: row.city, address: row.address, approved: row.approved };
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    city: row.city,
+    address: row.address,
+    approved: row.approved,
+  };
 }

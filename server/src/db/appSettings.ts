@@ -3,21 +3,33 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema.js';
 
-export type AppSettingKey = 'broadcast_title' | 'broadcast_url' | 'min_version' | 'latest_version' | 'update_url';
+export type AppSettingKey =
+  'broadcast_title' | 'broadcast_url' | 'min_version' | 'latest_version' | 'update_url';
 
-export async function getAppSettings(db: Kysely<DB>, keys: AppSettingKey[]): Promise<Partial<Record<AppSettingKey, string>>> {
-  const rows = await db.selectFrom('app_settings').select(['key', 'value']).where('key', 'in', keys).execute();
+export async function getAppSettings(
+  db: Kysely<DB>,
+  keys: AppSettingKey[],
+): Promise<Partial<Record<AppSettingKey, string>>> {
+  const rows = await db
+    .selectFrom('app_settings')
+    .select(['key', 'value'])
+    .where('key', 'in', keys)
+    .execute();
   const out: Partial<Record<AppSettingKey, string>> = {};
   for (const r of rows) out[r.key as AppSettingKey] = r.value;
   return out;
 }
 
 /** Sets (string) or removes (null) each key, all in one transaction. */
-export async function setAppSettings(db: Kysely<DB>, values: Partial<Record<AppSettingKey, string | null>>): Promise<void> {
+export async function setAppSettings(
+  db: Kysely<DB>,
+  values: Partial<Record<AppSettingKey, string | null>>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const [key, value] of Object.entries(values)) {
       await trx.deleteFrom('app_settings').where('key', '=', key).execute();
-      if (value !== null && value !== undefined) await trx.insertInto('app_settings').values({ key, value }).execute();
+      if (value !== null && value !== undefined)
+        await trx.insertInto('app_settings').values({ key, value }).execute();
     }
   });
 }

@@ -1,17 +1,22 @@
-// Versioned schema migrations. Each entry runs once, in name order, inside the
-// migrator's lock; a new change is a new entry, never an edit of an old one.
+// Versioned schema migrations. Each entry runs once, in name order, under a lock;
+// a new change is a new entry, never an edit of an old one.
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { DialectName } from './database.js';
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+interface Migration {
+  up(db: AnyDb): Promise<void>;
+}
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   const real = dialect === 'postgres' ? 'double precision' : 'real';
   const withId = <T extends string>(table: CreateTableBuilder<T, never>, name = 'id') =>
     dialect === 'postgres'
       ? table.addColumn(name, 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey())
-      : table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
+      : table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) =>
+          c.primaryKey().autoIncrement(),
+        );
 
   return {
     '001_initial': {
@@ -27,19 +32,31 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
 
         await withId(db.schema.createTable('sessions'))
-          .addColumn('pharmacy_id', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('pharmacy_id', 'integer', (c) =>
+            c.notNull().references('pharmacies.id').onDelete('cascade'),
+          )
           .addColumn('token_hash', 'text', (c) => c.notNull().unique())
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addColumn('last_used_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('sessions_pharmacy').on('sessions').column('pharmacy_id').execute();
+        await db.schema
+          .createIndex('sessions_pharmacy')
+          .on('sessions')
+          .column('pharmacy_id')
+          .execute();
 
         await withId(db.schema.createTable('devices'))
-          .addColumn('pharmacy_id', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('pharmacy_id', 'integer', (c) =>
+            c.notNull().references('pharmacies.id').onDelete('cascade'),
+          )
           .addColumn('fcm_token', 'text', (c) => c.notNull().unique())
           .addColumn('updated_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('devices_pharmacy').on('devices').column('pharmacy_id').execute();
+        await db.schema
+          .createIndex('devices_pharmacy')
+          .on('devices')
+          .column('pharmacy_id')
+          .execute();
 
         await withId(db.schema.createTable('drugs'), 'id_original')
           .addColumn('english_name', 'text', (c) => c.notNull())
@@ -52,7 +69,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('drugs_barcode').on('drugs').column('barcode').execute();
 
         await withId(db.schema.createTable('items'))
-          .addColumn('pharmacy_id', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('pharmacy_id', 'integer', (c) =>
+            c.notNull().references('pharmacies.id').onDelete('cascade'),
+          )
           .addColumn('english_name', 'text', (c) => c.notNull())
           .addColumn('arabic_name', 'text', (c) => c.notNull())
           .addColumn('id_original', 'integer', (c) => c.notNull().defaultTo(0))
@@ -75,25 +94,43 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('items_pharmacy').on('items').column('pharmacy_id').execute();
 
         await withId(db.schema.createTable('chat_rooms'))
-          .addColumn('pharmacy_low', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
-          .addColumn('pharmacy_high', 'integer', (c) => c.notNull().references('pharmacies.id').onDelete('cascade'))
+          .addColumn('pharmacy_low', 'integer', (c) =>
+            c.notNull().references('pharmacies.id').onDelete('cascade'),
+          )
+          .addColumn('pharmacy_high', 'integer', (c) =>
+            c.notNull().references('pharmacies.id').onDelete('cascade'),
+          )
           .addColumn('item_id', 'integer', (c) => c.notNull())
           .addColumn('created_by', 'integer', (c) => c.notNull())
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addUniqueConstraint('chat_rooms_pair_item', ['pharmacy_low', 'pharmacy_high', 'item_id'])
           .execute();
-        await db.schema.createIndex('chat_rooms_high').on('chat_rooms').column('pharmacy_high').execute();
+        await db.schema
+          .createIndex('chat_rooms_high')
+          .on('chat_rooms')
+          .column('pharmacy_high')
+          .execute();
 
         await withId(db.schema.createTable('messages'))
-          .addColumn('room_id', 'integer', (c) => c.notNull().references('chat_rooms.id').onDelete('cascade'))
+          .addColumn('room_id', 'integer', (c) =>
+            c.notNull().references('chat_rooms.id').onDelete('cascade'),
+          )
           .addColumn('sender_id', 'integer', (c) => c.notNull())
           .addColumn('receiver_id', 'integer', (c) => c.notNull())
           .addColumn('message_text', 'text', (c) => c.notNull())
           .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('messages_room').on('messages').columns(['room_id', 'id']).execute();
-        await db.schema.createIndex('messages_unread').on('messages').columns(['receiver_id', 'is_read']).execute();
+        await db.schema
+          .createIndex('messages_room')
+          .on('messages')
+          .columns(['room_id', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('messages_unread')
+          .on('messages')
+          .columns(['receiver_id', 'is_read'])
+          .execute();
 
         await db.schema
           .createTable('app_settings')
@@ -105,29 +142,71 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-class InCodeProvider implements MigrationProvider {
-  constructor(private readonly dialect: DialectName) {}
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.dialect);
+/** True when every migration is recorded; a plain read that takes no lock. */
+async function upToDate(db: AnyDb, names: string[]): Promise<boolean> {
+  try {
+    const rows = await db.selectFrom('schema_migrations').select('name').execute();
+    const applied = new Set(rows.map((r: { name: string }) => r.name));
+    return names.every((n) => applied.has(n));
+  } catch {
+    return false; // no schema_migrations table yet
   }
 }
 
-/** Brings the schema up to the newest version; throws with the failing migration's error. */
+/**
+ * Brings the schema up to the newest version. The whole run is one transaction
+ * that first takes a lock (SQLite: BEGIN IMMEDIATE; PostgreSQL: an advisory lock
+ * named after the connection's schema), so two processes starting on the same
+ * database apply each migration once. Applied migrations are kept in
+ * `schema_migrations`.
+ */
 export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
-  // On PostgreSQL the bookkeeping tables live in the connection's own schema (the
-  // first of its search_path), so several schemas of one database stay apart.
-  let migrationTableSchema: string | undefined;
-  if (dialect === 'postgres') {
-    const r = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(db);
-    migrationTableSchema = r.rows[0]?.schema ?? undefined;
-    if (!migrationTableSchema) throw new Error('the PostgreSQL connection has no current schema (check its search_path)');
-  }
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    const e = error instanceof Error ? error : new Error(String(error));
-    e.message = `migration ${failed?.migrationName ?? '?'} failed: ${e.message}`;
-    throw e;
-  }
+  const all = migrations(dialect);
+  if (await upToDate(db, Object.keys(all))) return;
+  await db.connection().execute(async (conn) => {
+    await sql.raw(dialect === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
+    let name = '';
+    try {
+      if (dialect === 'postgres') {
+        const r = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(
+          conn,
+        );
+        if (!r.rows[0]?.schema)
+          throw new Error(
+            'the PostgreSQL connection has no current schema (check its search_path)',
+          );
+        await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.schema_migrations'))`.execute(
+          conn,
+        );
+      }
+      await conn.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', 'text', (c) => c.notNull())
+        .execute();
+      const applied = new Set(
+        (await conn.selectFrom('schema_migrations').select('name').execute()).map(
+          (r: { name: string }) => r.name,
+        ),
+      );
+      for (name of Object.keys(all).sort()) {
+        if (applied.has(name)) continue;
+        await all[name].up(conn);
+        await conn
+          .insertInto('schema_migrations')
+          .values({ name, applied_at: new Date().toISOString() })
+          .execute();
+      }
+      await sql.raw('COMMIT').execute(conn);
+    } catch (e) {
+      await sql
+        .raw('ROLLBACK')
+        .execute(conn)
+        .catch(() => {});
+      const err = e instanceof Error ? e : new Error(String(e));
+      if (name) err.message = `migration ${name} failed: ${err.message}`;
+      throw err;
+    }
+  });
 }

@@ -3,7 +3,12 @@ import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { currentMonth, nowIso } from '../util/time.js';
-import { DEMO_PHARMACIES, SCAN_TEST_BARCODE, directoryEntries, type DirectoryEntry } from './seedData.js';
+import {
+  DEMO_PHARMACIES,
+  SCAN_TEST_BARCODE,
+  directoryEntries,
+  type DirectoryEntry,
+} from './seedData.js';
 
 /** Small deterministic generator, so every demo database looks the same. */
 function prng(seed: number) {
@@ -45,7 +50,10 @@ type Db = Kysely<DB> | Transaction<DB>;
 async function insertDirectory(db: Db, entries: DirectoryEntry[]): Promise<number> {
   const rows = entries.map(({ id_original: _, ...rest }) => rest);
   for (let i = 0; i < rows.length; i += 200) {
-    await db.insertInto('drugs').values(rows.slice(i, i + 200)).execute();
+    await db
+      .insertInto('drugs')
+      .values(rows.slice(i, i + 200))
+      .execute();
   }
   return rows.length;
 }
@@ -63,18 +71,33 @@ export async function seedDemo(
   const month = currentMonth(opts.timeZone ?? 'Africa/Cairo');
   return db.transaction().execute(async (trx) => {
     const created = { pharmacies: 0, drugs: 0, items: 0, messages: 0 };
-    const drugCount = await trx.selectFrom('drugs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    if (Number(drugCount?.n ?? 0) === 0) created.drugs = await insertDirectory(trx, directoryEntries());
+    const drugCount = await trx
+      .selectFrom('drugs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    if (Number(drugCount?.n ?? 0) === 0)
+      created.drugs = await insertDirectory(trx, directoryEntries());
     // Items name drugs of the directory as it now is (an imported one included).
-    let directory: DirectoryEntry[] = await trx.selectFrom('drugs').selectAll().orderBy('id_original').execute();
+    let directory: DirectoryEntry[] = await trx
+      .selectFrom('drugs')
+      .selectAll()
+      .orderBy('id_original')
+      .execute();
     if (!directory.some((d) => d.barcode === SCAN_TEST_BARCODE)) {
-      directory = [...directory, { ...directoryEntries().find((d) => d.barcode === SCAN_TEST_BARCODE)!, id_original: 0 }];
+      directory = [
+        ...directory,
+        { ...directoryEntries().find((d) => d.barcode === SCAN_TEST_BARCODE)!, id_original: 0 },
+      ];
     }
 
     const ids = new Map<string, number>();
     const fresh = new Set<string>();
     for (const p of DEMO_PHARMACIES) {
-      const existing = await trx.selectFrom('pharmacies').select('id').where('phone', '=', p.phone).executeTakeFirst();
+      const existing = await trx
+        .selectFrom('pharmacies')
+        .select('id')
+        .where('phone', '=', p.phone)
+        .executeTakeFirst();
       if (existing) {
         ids.set(p.phone, existing.id);
         continue;
@@ -193,7 +216,11 @@ export async function seedDemo(
       );
     }
 
-    const login = (p: (typeof DEMO_PHARMACIES)[number]) => ({ phone: p.phone, password: opts.password, name: p.name });
+    const login = (p: (typeof DEMO_PHARMACIES)[number]) => ({
+      phone: p.phone,
+      password: opts.password,
+      name: p.name,
+    });
     return {
       logins: approved.map(login),
       pending: DEMO_PHARMACIES.filter((p) => p.approved !== 1).map(login),
@@ -211,10 +238,20 @@ export async function seedItems(
   count: number,
   opts: { password: string; timeZone?: string },
 ): Promise<{ items: number; pharmacies: number }> {
-  let pharmacies = await db.selectFrom('pharmacies').select('id').where('approved', '=', 1).orderBy('id').execute();
+  let pharmacies = await db
+    .selectFrom('pharmacies')
+    .select('id')
+    .where('approved', '=', 1)
+    .orderBy('id')
+    .execute();
   if (pharmacies.length === 0) {
     await seedDemo(db, opts);
-    pharmacies = await db.selectFrom('pharmacies').select('id').where('approved', '=', 1).orderBy('id').execute();
+    pharmacies = await db
+      .selectFrom('pharmacies')
+      .select('id')
+      .where('approved', '=', 1)
+      .orderBy('id')
+      .execute();
   }
   const dbDrugs = await db.selectFrom('drugs').selectAll().orderBy('id_original').execute();
   const drugs: DirectoryEntry[] = dbDrugs.length > 0 ? dbDrugs : directoryEntries();

@@ -128,7 +128,7 @@ export const DRUG_LINES: string[] = [
   'Esmatac 40mg 14 Caps|إيزماتاك 40 مجم 14 كبسولة|Hikma|66',
   'Controloc 40mg 14 Tabs|كونترولوك 40 مجم 14 قرص|Takeda|155',
   'Pantoloc 40mg 14 Tabs|بانتولوك 40 مجم 14 قرص|Takeda|140',
-  'Omez 20mg 14 Caps|أوميز 20 مجم 14 كبسولة|Dr. Reddy\'s|40',
+  "Omez 20mg 14 Caps|أوميز 20 مجم 14 كبسولة|Dr. Reddy's|40",
   'Gaptinew 20mg 14 Caps|جابتينيو 20 مجم 14 كبسولة|EIPICO|34',
   'Antodine 40mg 20 Tabs|أنتودين 40 مجم 20 قرص|Amoun|28',
   'Antodine 20mg 20 Tabs|أنتودين 20 مجم 20 قرص|Amoun|19',
@@ -489,7 +489,10 @@ export interface DirectoryEntry {
 export function directoryEntries(): DirectoryEntry[] {
   return DRUG_LINES.map((line, i) => {
     const [english, arabic, company, price] = line.split('|');
-    const barcode = english === 'Panadol Extra 24 Tabs' ? SCAN_TEST_BARCODE : ean13('622' + String(PRODUCT_BASE + i * 7));
+    const barcode =
+      english === 'Panadol Extra 24 Tabs'
+        ? SCAN_TEST_BARCODE
+        : ean13('622' + String(PRODUCT_BASE + i * 7));
     return {
       id_original: i + 1,
       english_name: english,
@@ -511,11 +514,53 @@ export interface DemoPharmacy {
 }
 
 export const DEMO_PHARMACIES: DemoPharmacy[] = [
-  { phone: '01000000001', name: 'صيدلية الشفاء', city: 'القاهرة', address: '15 شارع عباس العقاد، مدينة نصر', approved: 1 },
-  { phone: '01000000002', name: 'صيدلية النور', city: 'الجيزة', address: '42 شارع الهرم، الطالبية', approved: 1 },
-  { phone: '01000000003', name: 'صيدلية الحياة', city: 'الاسكندرية', address: '8 طريق الحرية، سيدي جابر', approved: 1 },
-  { phone: '01000000004', name: 'صيدلية الرحمة', city: 'الدقهلية', address: '23 شارع الجمهورية، المنصورة', approved: 1 },
-  { phone: '01000000005', name: 'صيدلية الأمل', city: 'الشرقية', address: '5 شارع فاروق، الزقازيق', approved: 1 },
-  { phone: '01000000006', name: 'صيدلية د. مجدي', city: 'اسيوط', address: '11 شارع الجمهورية، أمام جامعة أسيوط', approved: 1 },
-  { phone: '01000000007', name: 'صيدلية السلام', city: 'الغربية', address: '30 شارع البحر، طنطا', approved: 0 },
+  {
+    phone: '01000000001',
+    name: 'صيدلية الشفاء',
+    city: 'القاهرة',
+    address: '15 شارع عباس العقاد، مدينة نصر',
+    approved: 1,
+  },
+  {
+    phone: '01000000002',
+    name: 'صيدلية النور',
+    city: 'الجيزة',
+    address: '42 شارع الهرم، الطالبية',
+    approved: 1,
+  },
+  {
+    phone: '01000000003',
+    name: 'صيدلية الحياة',
+    city: 'الاسكندرية',
+    address: '8 طريق الحرية، سيدي جابر',
+    approved: 1,
+  },
+  {
+    phone: '01000000004',
+    name: 'صيدلية الرحمة',
+    city: 'الدقهلية',
+    address: '23 شارع الجمهورية، المنصورة',
+    approved: 1,
+  },
+  {
+    phone: '01000000005',
+    name: 'صيدلية الأمل',
+    city: 'الشرقية',
+    address: '5 شارع فاروق، الزقازيق',
+    approved: 1,
+  },
+  {
+    phone: '01000000006',
+    name: 'صيدلية د. مجدي',
+    city: 'اسيوط',
+    address: '11 شارع الجمهورية، أمام جامعة أسيوط',
+    approved: 1,
+  },
+  {
+    phone: '01000000007',
+    name: 'صيدلية السلام',
+    city: 'الغربية',
+    address: '30 شارع البحر، طنطا',
+    approved: 0,
+  },
 ];

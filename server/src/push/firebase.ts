@@ -30,7 +30,8 @@ export class FirebaseSender {
   }
 
   async send(tokens: string[], message: PushMessage): Promise<FcmResult> {
-    if (tokens.length === 0) return { success_count: 0, failure_count: 0, dead_tokens: [], errors: [] };
+    if (tokens.length === 0)
+      return { success_count: 0, failure_count: 0, dead_tokens: [], errors: [] };
     const reply = await this.messaging.sendEachForMulticast({
       tokens,
       notification: message.notification,
@@ -45,7 +46,12 @@ export class FirebaseSender {
       errors.push(r.error.code);
       if (DEAD_TOKEN_CODES.has(r.error.code)) dead.push(tokens[i]);
     });
-    return { success_count: reply.successCount, failure_count: reply.failureCount, dead_tokens: dead, errors };
+    return {
+      success_count: reply.successCount,
+      failure_count: reply.failureCount,
+      dead_tokens: dead,
+      errors,
+    };
   }
 
   async close(): Promise<void> {

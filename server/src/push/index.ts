@@ -10,7 +10,14 @@ export type { PushMessage } from './localStream.js';
 
 export type PushResponse =
   | { provider: 'local'; delivered: number }
-  | { provider: 'fcm'; devices: number; success_count: number; failure_count: number; forgotten_tokens: number; errors: string[] }
+  | {
+      provider: 'fcm';
+      devices: number;
+      success_count: number;
+      failure_count: number;
+      forgotten_tokens: number;
+      errors: string[];
+    }
   | { provider: 'fcm'; error: string };
 
 export interface PushService {
@@ -34,15 +41,24 @@ export function createPushService(opts: {
     async notify(pharmacyId, message) {
       if (!fcm) return { provider: 'local', delivered: hub.send(pharmacyId, message) };
       try {
-        const devices = await opts.db.selectFrom('devices').select('fcm_token').where('pharmacy_id', '=', pharmacyId).execute();
+        const devices = await opts.db
+          .selectFrom('devices')
+          .select('fcm_token')
+          .where('pharmacy_id', '=', pharmacyId)
+          .execute();
         const tokens = devices.map((d) => d.fcm_token);
         let timer: NodeJS.Timeout | undefined;
         const timeout = new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error('timeout')), opts.timeoutMs);
         });
-        const result = await Promise.race([fcm.send(tokens, message), timeout]).finally(() => clearTimeout(timer));
+        const result = await Promise.race([fcm.send(tokens, message), timeout]).finally(() =>
+          clearTimeout(timer),
+        );
         if (result.dead_tokens.length > 0) {
-          await opts.db.deleteFrom('devices').where('fcm_token', 'in', result.dead_tokens).execute();
+          await opts.db
+            .deleteFrom('devices')
+            .where('fcm_token', 'in', result.dead_tokens)
+            .execute();
         }
         return {
           provider: 'fcm',

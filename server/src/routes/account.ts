@@ -33,8 +33,22 @@ const registerSchema = {
   },
 } as const;
 
-function pharmacyReply(p: { id: number; name: string; approved: number; address: string; city: string; phone: string }) {
-  return { id: p.id, name: p.name, approved: p.approved, address: p.address, city: p.city, phone: p.phone };
+function pharmacyReply(p: {
+  id: number;
+  name: string;
+  approved: number;
+  address: string;
+  city: string;
+  phone: string;
+}) {
+  return {
+    id: p.id,
+    name: p.name,
+    approved: p.approved,
+    address: p.address,
+    city: p.city,
+    phone: p.phone,
+  };
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -54,11 +68,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = request.body as { phone: string; password: string; fcm_token?: string | null };
     const phone = normalizePhone(body.phone);
     const password = body.password.trim();
-    if (phone === '' || password === '') throw new ApiError(400, 'الرجاء إدخال رقم الهاتف وكلمة المرور');
+    if (phone === '' || password === '')
+      throw new ApiError(400, 'الرجاء إدخال رقم الهاتف وكلمة المرور');
     checkLimits(request, phone);
 
-    const pharmacy = await ctx.db.selectFrom('pharmacies').selectAll().where('phone', '=', phone).executeTakeFirst();
-    const ok = pharmacy ? await verifyPassword(password, pharmacy.password_hash) : (await burnVerification(password), false);
+    const pharmacy = await ctx.db
+      .selectFrom('pharmacies')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const ok = pharmacy
+      ? await verifyPassword(password, pharmacy.password_hash)
+      : (await burnVerification(password), false);
     if (!pharmacy || !ok) {
       ctx.loginLimiter.hit('phone:' + phone);
       throw new ApiError(401, MSG.badCredentials);
@@ -71,27 +92,47 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       // One device token belongs to the pharmacy that last logged in on that device.
       await ctx.db.transaction().execute(async (trx) => {
         await trx.deleteFrom('devices').where('fcm_token', '=', fcmToken).execute();
-        await trx.insertInto('devices').values({ pharmacy_id: pharmacy.id, fcm_token: fcmToken, updated_at: nowIso() }).execute();
+        await trx
+          .insertInto('devices')
+          .values({ pharmacy_id: pharmacy.id, fcm_token: fcmToken, updated_at: nowIso() })
+          .execute();
       });
     }
     reply.header('cache-control', 'no-store');
-    return { status: true, message: 'تم تسجيل الدخول بنجاح', token, pharmacy: pharmacyReply(pharmacy) };
+    return {
+      status: true,
+      message: 'تم تسجيل الدخول بنجاح',
+      token,
+      pharmacy: pharmacyReply(pharmacy),
+    };
   });
 
   app.post('/api/register.php', { schema: registerSchema }, async (request, reply) => {
-    const body = request.body as { name: string; phone: string; password: string; city: string; address: string };
+    const body = request.body as {
+      name: string;
+      phone: string;
+      password: string;
+      city: string;
+      address: string;
+    };
     const name = body.name.trim();
     const phone = normalizePhone(body.phone);
     const password = body.password.trim();
     const city = body.city.trim();
     const address = body.address.trim();
-    if (!name || !phone || !password || !city || !address) throw new ApiError(400, 'الرجاء ملء جميع الحقول واختيار المحافظة');
-    if (!PHONE_RE.test(phone)) throw new ApiError(400, 'رقم الهاتف غير صحيح، يرجى إدخال رقم واتساب صحيح');
+    if (!name || !phone || !password || !city || !address)
+      throw new ApiError(400, 'الرجاء ملء جميع الحقول واختيار المحافظة');
+    if (!PHONE_RE.test(phone))
+      throw new ApiError(400, 'رقم الهاتف غير صحيح، يرجى إدخال رقم واتساب صحيح');
     if (!GOVERNORATES.includes(city)) throw new ApiError(400, 'المحافظة المختارة غير صحيحة');
     checkLimits(request, phone);
     ctx.loginLimiter.hit('phone:' + phone);
 
-    const taken = await ctx.db.selectFrom('pharmacies').select('id').where('phone', '=', phone).executeTakeFirst();
+    const taken = await ctx.db
+      .selectFrom('pharmacies')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (taken) throw new ApiError(409, 'رقم الهاتف مسجل بالفعل، يرجى تسجيل الدخول');
 
     const passwordHash = await hashPassword(password);
@@ -99,12 +140,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       const row = await ctx.db
         .insertInto('pharmacies')
-        .values({ name, phone, password_hash: passwordHash, city, address, approved: 0, created_at: nowIso() })
+        .values({
+          name,
+          phone,
+          password_hash: passwordHash,
+          city,
+          address,
+          approved: 0,
+          created_at: nowIso(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       id = row.id;
     } catch (e) {
-      if (isUniqueViolation(e)) throw new ApiError(409, 'رقم الهاتف مسجل بالفعل، يرجى تسجيل الدخول');
+      if (isUniqueViolation(e))
+        throw new ApiError(409, 'رقم الهاتف مسجل بالفعل، يرجى تسجيل الدخول');
       throw e;
     }
     const token = await createSession(ctx.db, id);

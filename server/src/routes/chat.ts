@@ -5,7 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
 import { nowIso } from '../util/time.js';
-import { ApiError, MSG, requireApproved, requirePharmacy, requireSameId, type AppContext } from './common.js';
+import {
+  ApiError,
+  MSG,
+  requireApproved,
+  requirePharmacy,
+  requireSameId,
+  type AppContext,
+} from './common.js';
 
 const SCRIPT = '/api/chat_api.php';
 const MAX_MESSAGE = 2000;
@@ -129,7 +136,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       const body = request.body as { sender_id: number; receiver_id: number; item_id: number };
       requireSameId(me, body.sender_id);
       requireApproved(me);
-      if (body.receiver_id === me.id) throw new ApiError(400, 'لا يمكن فتح محادثة مع صيدليتك نفسها');
+      if (body.receiver_id === me.id)
+        throw new ApiError(400, 'لا يمكن فتح محادثة مع صيدليتك نفسها');
       const low = Math.min(me.id, body.receiver_id);
       const high = Math.max(me.id, body.receiver_id);
       const findRoom = () =>
@@ -144,8 +152,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       const existing = await findRoom();
       if (existing) return { status: true, room_id: existing.id, created: false };
 
-      const receiver = await db.selectFrom('pharmacies').select(['id', 'approved']).where('id', '=', body.receiver_id).executeTakeFirst();
-      if (!receiver || receiver.approved !== 1) throw new ApiError(404, 'الصيدلية المطلوبة غير موجودة');
+      const receiver = await db
+        .selectFrom('pharmacies')
+        .select(['id', 'approved'])
+        .where('id', '=', body.receiver_id)
+        .executeTakeFirst();
+      if (!receiver || receiver.approved !== 1)
+        throw new ApiError(404, 'الصيدلية المطلوبة غير موجودة');
       const item = await db
         .selectFrom('items')
         .select(['id', 'pharmacy_id'])
@@ -159,7 +172,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       try {
         await db
           .insertInto('chat_rooms')
-          .values({ pharmacy_low: low, pharmacy_high: high, item_id: body.item_id, created_by: me.id, created_at: nowIso() })
+          .values({
+            pharmacy_low: low,
+            pharmacy_high: high,
+            item_id: body.item_id,
+            created_by: me.id,
+            created_at: nowIso(),
+          })
           .onConflict((oc) => oc.columns(['pharmacy_low', 'pharmacy_high', 'item_id']).doNothing())
           .execute();
       } catch (e) {
@@ -173,9 +192,14 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   /** The room, which the caller must belong to. */
   const memberRoom = async (roomId: number, pharmacyId: number) => {
-    const room = await db.selectFrom('chat_rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+    const room = await db
+      .selectFrom('chat_rooms')
+      .selectAll()
+      .where('id', '=', roomId)
+      .executeTakeFirst();
     if (!room) throw new ApiError(404, 'المحادثة غير موجودة');
-    if (room.pharmacy_low !== pharmacyId && room.pharmacy_high !== pharmacyId) throw new ApiError(403, MSG.forbidden);
+    if (room.pharmacy_low !== pharmacyId && room.pharmacy_high !== pharmacyId)
+      throw new ApiError(403, MSG.forbidden);
     return room;
   };
 
@@ -183,7 +207,11 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     `${SCRIPT}/fetch_messages`,
     {
       schema: {
-        querystring: { type: 'object', required: ['room_id'], properties: { room_id: id, pharmacy_id: id, token } },
+        querystring: {
+          type: 'object',
+          required: ['room_id'],
+          properties: { room_id: id, pharmacy_id: id, token },
+        },
       },
     },
     async (request) => {
@@ -200,7 +228,15 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         .execute();
       const messages = await db
         .selectFrom('messages')
-        .select(['id', 'room_id', 'sender_id', 'receiver_id', 'message_text', 'is_read', 'created_at'])
+        .select([
+          'id',
+          'room_id',
+          'sender_id',
+          'receiver_id',
+          'message_text',
+          'is_read',
+          'created_at',
+        ])
         .where('room_id', '=', query.room_id)
         .orderBy('id')
         .execute();
@@ -227,7 +263,12 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const me = await requirePharmacy(ctx, request);
-      const body = request.body as { room_id: number; sender_id: number; receiver_id: number; message_text: string };
+      const body = request.body as {
+        room_id: number;
+        sender_id: number;
+        receiver_id: number;
+        message_text: string;
+      };
       requireSameId(me, body.sender_id);
       requireApproved(me);
       const room = await memberRoom(body.room_id, me.id);
@@ -235,18 +276,29 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (body.receiver_id !== other) throw new ApiError(400, 'المستلم ليس طرفاً في هذه المحادثة');
       const text = body.message_text.trim();
       if (text === '') throw new ApiError(400, 'لا يمكن إرسال رسالة فارغة');
-      if ([...text].length > MAX_MESSAGE) throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
+      if ([...text].length > MAX_MESSAGE)
+        throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
 
       const createdAt = nowIso();
       const row = await db
         .insertInto('messages')
-        .values({ room_id: room.id, sender_id: me.id, receiver_id: other, message_text: text, is_read: 0, created_at: createdAt })
+        .values({
+          room_id: room.id,
+          sender_id: me.id,
+          receiver_id: other,
+          message_text: text,
+          is_read: 0,
+          created_at: createdAt,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
 
       const chars = [...text];
       const fcmResponse = await ctx.push.notify(other, {
-        notification: { title: me.name, body: chars.length > 500 ? chars.slice(0, 500).join('') + '…' : text },
+        notification: {
+          title: me.name,
+          body: chars.length > 500 ? chars.slice(0, 500).join('') + '…' : text,
+        },
         data: {
           type: 'chat_message',
           room_id: String(room.id),
@@ -256,7 +308,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
           message_id: String(row.id),
         },
       });
-      return { status: true, message: 'تم إرسال الرسالة', message_id: row.id, created_at: createdAt, fcm_response: fcmResponse };
+      return {
+        status: true,
+        message: 'تم إرسال الرسالة',
+        message_id: row.id,
+        created_at: createdAt,
+        fcm_response: fcmResponse,
+      };
     },
   );
 }

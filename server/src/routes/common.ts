@@ -47,7 +47,8 @@ export const MSG = {
 /** The session token: body field, then query parameter, then an Authorization: Bearer header. */
 export function tokenOf(request: FastifyRequest): string | undefined {
   const body = request.body as Record<string, unknown> | undefined;
-  if (body && typeof body === 'object' && typeof body.token === 'string' && body.token !== '') return body.token;
+  if (body && typeof body === 'object' && typeof body.token === 'string' && body.token !== '')
+    return body.token;
   const query = request.query as Record<string, unknown> | undefined;
   if (query && typeof query.token === 'string' && query.token !== '') return query.token;
   const auth = request.headers.authorization;
@@ -56,7 +57,10 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** The pharmacy acting in this request; 401 without a valid token. */
-export async function requirePharmacy(ctx: AppContext, request: FastifyRequest): Promise<AuthPharmacy> {
+export async function requirePharmacy(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<AuthPharmacy> {
   const pharmacy = await pharmacyForToken(ctx.db, tokenOf(request));
   if (!pharmacy) throw new ApiError(401, MSG.loginRequired);
   return pharmacy;
@@ -72,7 +76,8 @@ export function requireApproved(pharmacy: AuthPharmacy): void {
  */
 export function requireSameId(pharmacy: AuthPharmacy, named: unknown): void {
   if (named === undefined || named === null || named === '') return;
-  const text = typeof named === 'number' ? String(named) : typeof named === 'string' ? named.trim() : '';
+  const text =
+    typeof named === 'number' ? String(named) : typeof named === 'string' ? named.trim() : '';
   if (text !== String(pharmacy.id)) throw new ApiError(403, MSG.forbidden);
 }
 

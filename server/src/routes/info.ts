@@ -9,7 +9,11 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/check_version.php',
     {
       schema: {
-        querystring: { type: 'object', required: ['current_version'], properties: { current_version: { type: 'string', maxLength: 64 } } },
+        querystring: {
+          type: 'object',
+          required: ['current_version'],
+          properties: { current_version: { type: 'string', maxLength: 64 } },
+        },
       },
     },
     async (request, reply) => {
@@ -33,6 +37,10 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/broadcast_api.php', async (_request, reply) => {
     const s = await getAppSettings(ctx.db, ['broadcast_title', 'broadcast_url']);
     reply.header('cache-control', 'no-store');
-    return { status: true, title_rxbourse: s.broadcast_title ?? null, url_rxbourse: s.broadcast_url ?? null };
+    return {
+      status: true,
+      title_rxbourse: s.broadcast_title ?? null,
+      url_rxbourse: s.broadcast_url ?? null,
+    };
   });
 }

@@ -41,7 +41,8 @@ export interface ItemInput {
 export function itemValues(input: ItemInput, timeZone: string) {
   const english = input.english_name.trim();
   const arabic = input.arabic_name.trim();
-  if (english === '' && arabic === '') throw new ApiError(400, 'يرجى إدخال اسم الدواء بالعربية أو بالإنجليزية');
+  if (english === '' && arabic === '')
+    throw new ApiError(400, 'يرجى إدخال اسم الدواء بالعربية أو بالإنجليزية');
   if (!Number.isFinite(input.price)) throw new ApiError(400, 'السعر غير صحيح');
   if (!Number.isInteger(input.quantity) || input.quantity < 1) {
     throw new ApiError(400, 'الكمية يجب أن تكون رقماً صحيحاً أكبر من صفر');
@@ -49,10 +50,15 @@ export function itemValues(input: ItemInput, timeZone: string) {
   const expiryText = (input.expiry_date ?? '').trim();
   let expiryMonth = parseExpiryMonth(expiryText);
   if (input.item_type === 'sell') {
-    if (expiryText === '') throw new ApiError(400, 'يرجى إدخال تاريخ الصلاحية للأدوية المعروضة للبيع');
-    if (expiryMonth === null) throw new ApiError(400, 'تاريخ الصلاحية يجب أن يكون بالشكل MM-YYYY مثل 07-2027');
+    if (expiryText === '')
+      throw new ApiError(400, 'يرجى إدخال تاريخ الصلاحية للأدوية المعروضة للبيع');
+    if (expiryMonth === null)
+      throw new ApiError(400, 'تاريخ الصلاحية يجب أن يكون بالشكل MM-YYYY مثل 07-2027');
     if (expiryMonth < currentMonth(timeZone)) {
-      throw new ApiError(400, 'لا يمكن عرض دواء منتهي الصلاحية للبيع، فتداول الأدوية منتهية الصلاحية ممنوع');
+      throw new ApiError(
+        400,
+        'لا يمكن عرض دواء منتهي الصلاحية للبيع، فتداول الأدوية منتهية الصلاحية ممنوع',
+      );
     }
   } else if (expiryText === '') {
     expiryMonth = null;
@@ -100,14 +106,26 @@ export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
       response: {
         200: {
           type: 'object',
-          properties: { status: { type: 'boolean' }, count: { type: 'integer' }, data: { type: 'array', items: drugJsonSchema } },
+          properties: {
+            status: { type: 'boolean' },
+            count: { type: 'integer' },
+            data: { type: 'array', items: drugJsonSchema },
+          },
         },
       },
     },
     handler: async () => {
       const data = await db
         .selectFrom('drugs')
-        .select(['id_original', 'english_name', 'arabic_name', 'price', 'company', 'barcode', 'image_url'])
+        .select([
+          'id_original',
+          'english_name',
+          'arabic_name',
+          'price',
+          'company',
+          'barcode',
+          'image_url',
+        ])
         .orderBy('id_original')
         .execute();
       return { status: true, count: data.length, data };
@@ -123,7 +141,15 @@ export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
       const now = nowIso();
       const row = await db
         .insertInto('items')
-        .values({ ...values, pharmacy_id: me.id, approved: 1, sold: 0, report: '', created_at: now, updated_at: now })
+        .values({
+          ...values,
+          pharmacy_id: me.id,
+          approved: 1,
+          sold: 0,
+          report: '',
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { status: true, message: 'تمت إضافة الصنف بنجاح', id: row.id };
@@ -139,7 +165,8 @@ export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!item) throw new ApiError(404, 'الصنف غير موجود أو تم حذفه');
-    if (item.pharmacy_id !== pharmacyId) throw new ApiError(403, 'لا يمكنك تعديل أو حذف صنف لا يخص صيدليتك');
+    if (item.pharmacy_id !== pharmacyId)
+      throw new ApiError(403, 'لا يمكنك تعديل أو حذف صنف لا يخص صيدليتك');
     return item;
   };
 
@@ -176,7 +203,10 @@ export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
         body: {
           type: 'object',
           required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 }, token: { type: ['string', 'null'], maxLength: 200 } },
+          properties: {
+            id: { type: 'integer', minimum: 1 },
+            token: { type: ['string', 'null'], maxLength: 200 },
+          },
         },
       },
     },
@@ -184,31 +214,52 @@ export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
       const me = await requirePharmacy(ctx, request);
       const { id } = request.body as { id: number };
       await ownItem(id, me.id);
-      await db.updateTable('items').set({ deleted_at: nowIso() }).where('id', '=', id).where('pharmacy_id', '=', me.id).execute();
+      await db
+        .updateTable('items')
+        .set({ deleted_at: nowIso() })
+        .where('id', '=', id)
+        .where('pharmacy_id', '=', me.id)
+        .execute();
       return { status: true, message: 'تم حذف الصنف بنجاح' };
     },
   );
 
   const myItemsReply = {
-    200: { type: 'object', properties: { status: { type: 'boolean' }, data: { type: 'array', items: itemJsonSchema } } },
+    200: {
+      type: 'object',
+      properties: { status: { type: 'boolean' }, data: { type: 'array', items: itemJsonSchema } },
+    },
   } as const;
-  const ownIdFields = { token: { type: ['string', 'null'], maxLength: 200 }, pharmacy_id: { type: ['string', 'integer', 'null'], maxLength: 40 } } as const;
+  const ownIdFields = {
+    token: { type: ['string', 'null'], maxLength: 200 },
+    pharmacy_id: { type: ['string', 'integer', 'null'], maxLength: 40 },
+  } as const;
   const fetchMyItems = async (request: FastifyRequest) => {
     const me = await requirePharmacy(ctx, request);
     const body = (request.body ?? {}) as { pharmacy_id?: unknown };
     const query = request.query as { pharmacy_id?: unknown };
     requireSameId(me, body.pharmacy_id ?? query.pharmacy_id);
-    const data = await itemRows(db).where('items.pharmacy_id', '=', me.id).orderBy('items.id', 'desc').execute();
+    const data = await itemRows(db)
+      .where('items.pharmacy_id', '=', me.id)
+      .orderBy('items.id', 'desc')
+      .execute();
     return { status: true, data };
   };
   app.post(
     `${SCRIPT}/fetch_my_items`,
-    { schema: { body: { type: ['object', 'null'], properties: ownIdFields }, response: myItemsReply } },
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: ownIdFields },
+        response: myItemsReply,
+      },
+    },
     fetchMyItems,
   );
   app.get(
     `${SCRIPT}/fetch_my_items`,
-    { schema: { querystring: { type: 'object', properties: ownIdFields }, response: myItemsReply } },
+    {
+      schema: { querystring: { type: 'object', properties: ownIdFields }, response: myItemsReply },
+    },
     fetchMyItems,
   );
 }

@@ -31,7 +31,10 @@ export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
       const me = await requirePharmacy(ctx, request);
       reply.header('cache-control', 'no-store');
       if (me.approved !== 1) return { status: true, approved: me.approved, count: 0, items: [] };
-      const items = await itemRows(db).where(onMarket(ctx.settings.timeZone)).orderBy('items.id', 'desc').execute();
+      const items = await itemRows(db)
+        .where(onMarket(ctx.settings.timeZone))
+        .orderBy('items.id', 'desc')
+        .execute();
       return { status: true, approved: me.approved, count: items.length, items };
     },
   );
@@ -52,7 +55,12 @@ export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
               status: { type: 'boolean' },
               pharmacy: {
                 type: 'object',
-                properties: { id: { type: 'integer' }, name: { type: 'string' }, city: { type: 'string' }, address: { type: 'string' } },
+                properties: {
+                  id: { type: 'integer' },
+                  name: { type: 'string' },
+                  city: { type: 'string' },
+                  address: { type: 'string' },
+                },
               },
               items: { type: 'array', items: itemJsonSchema },
             },
@@ -69,7 +77,8 @@ export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
         .select(['id', 'name', 'city', 'address', 'approved'])
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!pharmacy || (pharmacy.approved !== 1 && pharmacy.id !== me.id)) throw new ApiError(404, 'الصيدلية غير موجودة');
+      if (!pharmacy || (pharmacy.approved !== 1 && pharmacy.id !== me.id))
+        throw new ApiError(404, 'الصيدلية غير موجودة');
       const items = await itemRows(db)
         .where('items.pharmacy_id', '=', id)
         .where(onMarket(ctx.settings.timeZone))
@@ -78,7 +87,12 @@ export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
       reply.header('cache-control', 'no-store');
       return {
         status: true,
-        pharmacy: { id: pharmacy.id, name: pharmacy.name, city: pharmacy.city, address: pharmacy.address },
+        pharmacy: {
+          id: pharmacy.id,
+          name: pharmacy.name,
+          city: pharmacy.city,
+          address: pharmacy.address,
+        },
         items,
       };
     },

@@ -6,7 +6,11 @@ import { requirePharmacy, type AppContext } from './common.js';
 export function pushStreamRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
     '/api/push_stream.php',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
+      },
+    },
     async (request, reply) => {
       const me = await requirePharmacy(ctx, request);
       reply.hijack();

@@ -6,7 +6,10 @@ export interface Version {
 }
 
 export function parseVersion(text: string): Version | null {
-  const m = /^\s*v?(\d{1,9})(?:\.(\d{1,9}))?(?:\.(\d{1,9}))?(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?\s*$/.exec(text);
+  const m =
+    /^\s*v?(\d{1,9})(?:\.(\d{1,9}))?(?:\.(\d{1,9}))?(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?\s*$/.exec(
+      text,
+    );
   if (!m) return null;
   const pre = m[4] ? m[4].split('.') : [];
   if (pre.some((p) => p === '')) return null;
@@ -14,8 +17,10 @@ export function parseVersion(text: string): Version | null {
 }
 
 export function compareVersions(a: Version, b: Version): number {
-  for (let i = 0; i < 3; i++) if (a.parts[i] !== b.parts[i]) return a.parts[i] < b.parts[i] ? -1 : 1;
-  if (a.pre.length === 0 || b.pre.length === 0) return b.pre.length - a.pre.length === 0 ? 0 : a.pre.length === 0 ? 1 : -1;
+  for (let i = 0; i < 3; i++)
+    if (a.parts[i] !== b.parts[i]) return a.parts[i] < b.parts[i] ? -1 : 1;
+  if (a.pre.length === 0 || b.pre.length === 0)
+    return b.pre.length - a.pre.length === 0 ? 0 : a.pre.length === 0 ? 1 : -1;
   for (let i = 0; i < Math.min(a.pre.length, b.pre.length); i++) {
     const x = a.pre[i];
     const y = b.pre[i];

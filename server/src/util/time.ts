@@ -5,7 +5,11 @@ export function nowIso(date: Date = new Date()): string {
 
 /** The current month as year*100+month in the given time zone (202612). */
 export function currentMonth(timeZone: string, date: Date = new Date()): number {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit' }).formatToParts(date);
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+  }).formatToParts(date);
   const year = Number(parts.find((p) => p.type === 'year')?.value);
   const month = Number(parts.find((p) => p.type === 'month')?.value);
   return year * 100 + month;

@@ -1,6 +1,14 @@
 // Reads one barcode with the rear camera and closes with its text.
 import './MobileScannerSimplePage.css';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowForward, videocamOff } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { Page } from '../../shell/Page';

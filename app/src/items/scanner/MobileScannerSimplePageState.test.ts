@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
-import { CLOSE_DELAY_MS, MobileScannerSimplePageState, type BarcodeDetection } from './MobileScannerSimplePageState';
+import {
+  CLOSE_DELAY_MS,
+  MobileScannerSimplePageState,
+  type BarcodeDetection,
+} from './MobileScannerSimplePageState';
 
 /** A delay the test lets pass by hand, so the 300 ms wait can be looked into. */
 function manualDelay() {

@@ -28,7 +28,8 @@ export class MobileScannerSimplePageState extends ScreenState {
 
   constructor(
     private readonly services: Services,
-    private readonly delay: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+    private readonly delay: (ms: number) => Promise<void> = (ms) =>
+      new Promise((r) => setTimeout(r, ms)),
   ) {
     super();
   }

@@ -13,15 +13,23 @@ const READ_INTERVAL_MS = 120;
 
 function problemOf(error: unknown): CameraProblem {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'denied';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') {
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
+    return 'denied';
+  if (
+    name === 'NotFoundError' ||
+    name === 'OverconstrainedError' ||
+    name === 'DevicesNotFoundError'
+  ) {
     return 'noCamera';
   }
   return 'busy';
 }
 
 /** Starts the camera in `video`; the returned function stops everything. */
-export function startBarcodeCamera(video: HTMLVideoElement, callbacks: CameraCallbacks): () => void {
+export function startBarcodeCamera(
+  video: HTMLVideoElement,
+  callbacks: CameraCallbacks,
+): () => void {
   let stopped = false;
   let stream: MediaStream | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -41,7 +49,10 @@ export function startBarcodeCamera(video: HTMLVideoElement, callbacks: CameraCal
     // The reader loads while the camera starts.
     const readerPromise = createBarcodeReader();
     try {
-      stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+      stream = await media.getUserMedia({
+        video: { facingMode: { ideal: 'environment' } },
+        audio: false,
+      });
     } catch (e) {
       if (!stopped) callbacks.onProblem(problemOf(e));
       return;

@@ -20,7 +20,17 @@ interface DetectorClass {
 }
 
 /** Formats found on medicine boxes and shop labels. */
-const WANTED_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'itf', 'qr_code', 'data_matrix'];
+const WANTED_FORMATS = [
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'code_128',
+  'code_39',
+  'itf',
+  'qr_code',
+  'data_matrix',
+];
 
 async function usable(Detector: DetectorClass | undefined): Promise<DetectorLike | null> {
   if (!Detector) return null;
@@ -44,7 +54,8 @@ async function loadPolyfill(): Promise<DetectorClass> {
     ]);
     prepareZXingModule({
       overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? wasmUrl : prefix + path,
       },
       fireImmediately: false,
     });

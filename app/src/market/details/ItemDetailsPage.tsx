@@ -1,14 +1,29 @@
 // One marketplace item in full: picture with its badge, the details card and the
 // card of the pharmacy that posted it.
 import './ItemDetailsPage.css';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, openOutline, storefront } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
 import { Page } from '../../shell/Page';
 import { screen, type ScreenProps } from '../../shell/screens';
 import { useServices } from '../../shell/ServicesContext';
 import { ItemPicture } from '../ItemPicture';
-import { displayName, isOffer, itemPictureAddress, OFFER_BADGE, pharmacyTitle, REQUEST_BADGE } from '../itemDisplay';
+import {
+  displayName,
+  isOffer,
+  itemPictureAddress,
+  OFFER_BADGE,
+  pharmacyTitle,
+  REQUEST_BADGE,
+} from '../itemDisplay';
 import { detailRows, type DetailRow } from './itemDetails';
 
 function _buildDetailRow(row: DetailRow): ReactNode {
@@ -54,7 +69,9 @@ export default function ItemDetailsPage({ args }: ScreenProps<'ItemDetailsPage'>
                 className="details-image"
                 iconClassName="details-image-icon"
               />
-              <span className={`details-badge ${offer ? 'details-badge-offer' : 'details-badge-request'}`}>
+              <span
+                className={`details-badge ${offer ? 'details-badge-offer' : 'details-badge-request'}`}
+              >
                 {offer ? OFFER_BADGE : REQUEST_BADGE}
               </span>
             </div>
@@ -80,7 +97,11 @@ export default function ItemDetailsPage({ args }: ScreenProps<'ItemDetailsPage'>
               fill="clear"
               aria-label="صفحة الصيدلية"
               title="صفحة الصيدلية"
-              onClick={() => void services.navigator.push(screen('PharmacyPage', { pharmacyId: item.pharmacyId }))}
+              onClick={() =>
+                void services.navigator.push(
+                  screen('PharmacyPage', { pharmacyId: item.pharmacyId }),
+                )
+              }
             >
               <IonIcon slot="icon-only" icon={openOutline} />
             </IonButton>

@@ -1,5 +1,12 @@
 // The rows of the item details card, derived from the item alone.
-import { calendarOutline, cashOutline, cubeOutline, medkitOutline, pricetagOutline, timeOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  cashOutline,
+  cubeOutline,
+  medkitOutline,
+  pricetagOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
 import { discountText, displayName, isOffer, priceText } from '../itemDisplay';
 

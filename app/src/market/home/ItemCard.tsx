@@ -5,13 +5,24 @@ import { calendarOutline, cubeOutline, informationCircle, storefrontOutline } fr
 import type { MedicineModel } from '../../catalogue/MedicineModel';
 import { roundHalfUp } from '../../shell/format';
 import { ItemPicture } from '../ItemPicture';
-import { displayName, isOffer, itemPictureAddress, OFFER_BADGE, priceText, REQUEST_BADGE } from '../itemDisplay';
+import {
+  displayName,
+  isOffer,
+  itemPictureAddress,
+  OFFER_BADGE,
+  priceText,
+  REQUEST_BADGE,
+} from '../itemDisplay';
 import type { MainHomePageState } from './MainHomePageState';
 
 export const OFFER_CHAT_TEXT = 'أرسل لطلب الشراء';
 export const REQUEST_CHAT_TEXT = 'أرسل عرض بيع';
 
-export function ItemCard(props: { item: MedicineModel; imageRoot: string; state: MainHomePageState }) {
+export function ItemCard(props: {
+  item: MedicineModel;
+  imageRoot: string;
+  state: MainHomePageState;
+}) {
   const { item, state } = props;
   const offer = isOffer(item);
   const name = displayName(item);
@@ -23,7 +34,12 @@ export function ItemCard(props: { item: MedicineModel; imageRoot: string; state:
       aria-label={name}
       data-item-id={item.id}
     >
-      <button type="button" className="home-card-picture" aria-label={`تفاصيل ${name}`} onClick={openDetails}>
+      <button
+        type="button"
+        className="home-card-picture"
+        aria-label={`تفاصيل ${name}`}
+        onClick={openDetails}
+      >
         <ItemPicture
           src={itemPictureAddress(props.imageRoot, item)}
           alt={name}

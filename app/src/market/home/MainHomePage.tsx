@@ -58,7 +58,11 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
       <IonHeader className="home-header">
         <IonToolbar className="home-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="تسجيل الخروج" title="تسجيل الخروج" onClick={() => void state.logout()}>
+            <IonButton
+              aria-label="تسجيل الخروج"
+              title="تسجيل الخروج"
+              onClick={() => void state.logout()}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -69,7 +73,9 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
           <IonButtons slot="end">
             <IonButton
               className="home-conversations"
-              aria-label={state._unreadCount >= 1 ? `المحادثات (${state._unreadCount})` : 'المحادثات'}
+              aria-label={
+                state._unreadCount >= 1 ? `المحادثات (${state._unreadCount})` : 'المحادثات'
+              }
               title="المحادثات"
               onClick={() => void state.openConversations()}
             >
@@ -81,7 +87,11 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
               )}
             </IonButton>
             {state._isSyncing ? (
-              <div className="home-sync-busy" role="progressbar" aria-label="جاري تحديث قائمة الأدوية">
+              <div
+                className="home-sync-busy"
+                role="progressbar"
+                aria-label="جاري تحديث قائمة الأدوية"
+              >
                 <IonSpinner name="circular" />
               </div>
             ) : (
@@ -106,7 +116,12 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             onIonInput={(e) => state.onSearchChanged(String(e.detail.value ?? ''))}
             onClick={() => state.onSearchTapped()}
           >
-            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" className="home-search-icon" />
+            <IonIcon
+              slot="start"
+              icon={searchOutline}
+              aria-hidden="true"
+              className="home-search-icon"
+            />
             <IonButton
               slot="end"
               fill="clear"
@@ -125,7 +140,11 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             className="home-city-select"
             aria-label="المحافظة"
             interface="popover"
-            interfaceOptions={{ size: 'auto', cssClass: 'home-city-popover', htmlAttributes: { dir: 'rtl' } }}
+            interfaceOptions={{
+              size: 'auto',
+              cssClass: 'home-city-popover',
+              htmlAttributes: { dir: 'rtl' },
+            }}
             fill="outline"
             value={state._selectedCity}
             onIonChange={(e) => state.onCityChanged(String(e.detail.value))}
@@ -139,7 +158,11 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
         </div>
         {state.showsBroadcast && (
           <div className="home-broadcast-strip" dir="rtl">
-            <button type="button" className="home-broadcast" onClick={() => void state.openBroadcast()}>
+            <button
+              type="button"
+              className="home-broadcast"
+              onClick={() => void state.openBroadcast()}
+            >
               <IonIcon icon={chatbubbles} aria-hidden="true" />
               <span>{state._broadcastTitle}</span>
             </button>
@@ -170,9 +193,14 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
         )}
       </IonContent>
       <IonFooter className="home-footer">
-        <nav className="home-nav" dir="rtl" aria-label="القائمة">
+        <nav className="home-nav" aria-label="القائمة">
           {_buildNavigationItem('#1976D2', personOutline, 'المستخدم', () => state.openProfile())}
-          {_buildNavigationItem('#F57C00', bagAddOutline, 'رفع دواء', () => void state.openItemEditor())}
+          {_buildNavigationItem(
+            '#F57C00',
+            bagAddOutline,
+            'رفع دواء',
+            () => void state.openItemEditor(),
+          )}
           {_buildNavigationItem('#F57C00', settingsOutline, 'إعدادات', () => state.openSettings())}
         </nav>
       </IonFooter>

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startTestServer, type TestPharmacy, type TestServer } from '../../../../server/test-support/testServer';
+import {
+  startTestServer,
+  type TestPharmacy,
+  type TestServer,
+} from '../../../../server/test-support/testServer';
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { ALL_GOVERNORATES, GOVERNORATES } from '../../shell/governorates';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
@@ -10,9 +14,17 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../testing/scriptedServer';
-import { LINK_FAILURE_TEXT, MainHomePageState, SYNC_FAILURE_TEXT, SYNC_SUCCESS_TEXT } from './MainHomePageState';
+import {
+  LINK_FAILURE_TEXT,
+  MainHomePageState,
+  SYNC_FAILURE_TEXT,
+  SYNC_SUCCESS_TEXT,
+} from './MainHomePageState';
 
-async function signIn(services: TestServices, who: { token: string; id: number | string }): Promise<void> {
+async function signIn(
+  services: TestServices,
+  who: { token: string; id: number | string },
+): Promise<void> {
   const auth = services.newAuthStorage();
   await auth.saveToken(who.token);
   await auth.savePharmacyId(String(who.id));
@@ -151,11 +163,17 @@ describe('MainHomePageState against the marketplace server', () => {
     test('a scanned barcode becomes the search, and a tap into the field clears it (governorate kept)', async () => {
       state.onCityChanged('القاهرة');
       const scanning = state._openBarcodeScanner();
-      expect(services.navigator.lastPushed?.screen).toEqual({ name: 'MobileScannerSimplePage', args: undefined });
+      expect(services.navigator.lastPushed?.screen).toEqual({
+        name: 'MobileScannerSimplePage',
+        args: undefined,
+      });
       services.navigator.lastPushed!.resolve('6221234567891');
       await scanning;
       await state._loadLocalItems();
-      expect([state._searchController, state._searchQuery]).toEqual(['6221234567891', '6221234567891']);
+      expect([state._searchController, state._searchQuery]).toEqual([
+        '6221234567891',
+        '6221234567891',
+      ]);
       expect(ids(state)).toEqual([added.panadol]);
 
       state.onSearchTapped();
@@ -165,21 +183,25 @@ describe('MainHomePageState against the marketplace server', () => {
       expect(state._selectedCity).toBe('القاهرة');
     });
 
-    test.each([{ result: '' }, { result: undefined }])('a scan that returns $result changes nothing', async ({ result }) => {
-      state.onSearchChanged('بانا');
-      await state._loadLocalItems();
-      const scanning = state._openBarcodeScanner();
-      services.navigator.lastPushed!.resolve(result);
-      await scanning;
-      expect(state._searchController).toBe('بانا');
-      expect(ids(state)).toEqual([added.panadol]);
-    });
+    test.each([{ result: '' }, { result: undefined }])(
+      'a scan that returns $result changes nothing',
+      async ({ result }) => {
+        state.onSearchChanged('بانا');
+        await state._loadLocalItems();
+        const scanning = state._openBarcodeScanner();
+        services.navigator.lastPushed!.resolve(result);
+        await scanning;
+        expect(state._searchController).toBe('بانا');
+        expect(ids(state)).toEqual([added.panadol]);
+      },
+    );
   });
 
   test('only the 36 items with the highest ids that match are shown', async () => {
     const many = await server.createPharmacy({ city: 'اسوان' });
     const manyIds: number[] = [];
-    for (let i = 0; i < 100; i++) manyIds.push(await server.addItem(many.id, { english_name: `Bulk ${i}` }));
+    for (let i = 0; i < 100; i++)
+      manyIds.push(await server.addItem(many.id, { english_name: `Bulk ${i}` }));
     await state._syncPharmacyItems();
     const newest = [...manyIds].sort((a, b) => b - a);
 
@@ -240,12 +262,21 @@ describe('MainHomePageState against the marketplace server', () => {
     const roomId = (room.data as { room_id: number }).room_id;
     await client.post(
       'chat_api.php?action=send_message',
-      form({ room_id: roomId, sender_id: other.id, receiver_id: mine.id, message_text: 'متاح؟', token: other.token }),
+      form({
+        room_id: roomId,
+        sender_id: other.id,
+        receiver_id: mine.id,
+        message_text: 'متاح؟',
+        token: other.token,
+      }),
     );
     expect(home._unreadCount).toBe(0);
 
     const opening = home.openConversations();
-    expect(s.navigator.lastPushed?.screen).toEqual({ name: 'ConversationsPage', args: { pharmacyId: mine.id } });
+    expect(s.navigator.lastPushed?.screen).toEqual({
+      name: 'ConversationsPage',
+      args: { pharmacyId: mine.id },
+    });
     s.navigator.lastPushed!.resolve(undefined);
     await opening;
     await vi.waitFor(() => expect(home._unreadCount).toBe(1));
@@ -304,12 +335,17 @@ describe('MainHomePageState with scripted replies', () => {
   test('the feed request carries the session token', async () => {
     await withCachedFeed({ json: { status: true, items: [] } });
     await state._syncPharmacyItems();
-    expect(scripted.requests.map((r) => r.url)).toEqual(['/api/fetch_pharmacy_items.php?token=tok+en%261']);
+    expect(scripted.requests.map((r) => r.url)).toEqual([
+      '/api/fetch_pharmacy_items.php?token=tok+en%261',
+    ]);
   });
 
   test.each([
     { what: 'status false', json: { status: false, approved: 0, items: [feedItem(9)] } },
-    { what: 'status given as the text "true"', json: { status: 'true', approved: 0, items: [feedItem(9)] } },
+    {
+      what: 'status given as the text "true"',
+      json: { status: 'true', approved: 0, items: [feedItem(9)] },
+    },
     { what: 'no items', json: { status: true, approved: 0 } },
     { what: 'items null', json: { status: true, approved: 0, items: null } },
   ])('a reply with $what changes nothing and shows nothing', async ({ json }) => {
@@ -349,25 +385,42 @@ describe('MainHomePageState with scripted replies', () => {
   });
 
   const failures: { what: string; reply: ScriptedReply }[] = [
-    { what: 'one item with a wrong kind', reply: { json: { status: true, items: [feedItem(9), feedItem(8, { id: '8' })] } } },
-    { what: 'a barcode sent as a number', reply: { json: { status: true, items: [feedItem(9, { barcode: 622 })] } } },
-    { what: 'items that are not a list', reply: { json: { status: true, items: { 0: feedItem(9) } } } },
-    { what: 'HTTP 500 with status true', reply: { status: 500, json: { status: true, items: [] } } },
+    {
+      what: 'one item with a wrong kind',
+      reply: { json: { status: true, items: [feedItem(9), feedItem(8, { id: '8' })] } },
+    },
+    {
+      what: 'a barcode sent as a number',
+      reply: { json: { status: true, items: [feedItem(9, { barcode: 622 })] } },
+    },
+    {
+      what: 'items that are not a list',
+      reply: { json: { status: true, items: { 0: feedItem(9) } } },
+    },
+    {
+      what: 'HTTP 500 with status true',
+      reply: { status: 500, json: { status: true, items: [] } },
+    },
     { what: 'HTTP 201', reply: { status: 201, json: { status: true, items: [] } } },
     { what: 'an HTML error page', reply: { contentType: 'text/html', text: '<html>502</html>' } },
     { what: 'an empty JSON body', reply: { contentType: 'application/json', text: '' } },
   ];
-  test.each(failures)('$what fails the synchronisation before the cache is touched', async ({ reply }) => {
-    await withCachedFeed(reply);
-    await state._syncPharmacyItems();
-    expect(ids(state)).toEqual([5, 4]);
-    expect(await cachedIds(services)).toEqual([5, 4]);
-    expect(services.notices.shown).toEqual([{ text: SYNC_FAILURE_TEXT, durationMs: 4000 }]);
-    expect(state._isSyncing).toBe(false);
-  });
+  test.each(failures)(
+    '$what fails the synchronisation before the cache is touched',
+    async ({ reply }) => {
+      await withCachedFeed(reply);
+      await state._syncPharmacyItems();
+      expect(ids(state)).toEqual([5, 4]);
+      expect(await cachedIds(services)).toEqual([5, 4]);
+      expect(services.notices.shown).toEqual([{ text: SYNC_FAILURE_TEXT, durationMs: 4000 }]);
+      expect(state._isSyncing).toBe(false);
+    },
+  );
 
   test('a bad item after a good approved flag: the flag is stored, the cache is not', async () => {
-    await withCachedFeed({ json: { status: true, approved: 0, items: [feedItem(9, { quantity: 3.5 })] } });
+    await withCachedFeed({
+      json: { status: true, approved: 0, items: [feedItem(9, { quantity: 3.5 })] },
+    });
     await state._syncPharmacyItems();
     expect(await services.newAuthStorage().getApprovedStatus()).toBe(0);
     expect(await cachedIds(services)).toEqual([5, 4]);
@@ -383,7 +436,11 @@ describe('MainHomePageState with scripted replies', () => {
   });
 
   test('a server that stalls fails once the receive time-out passes', async () => {
-    const s = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl, connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+    const s = makeTestServices({
+      apiBaseUrl: scripted.apiBaseUrl,
+      connectTimeoutMs: 300,
+      receiveTimeoutMs: 300,
+    });
     await signIn(s, { token: 't', id: 1 });
     scripted.reply = 'stall';
     const home = new MainHomePageState(s);
@@ -449,12 +506,26 @@ describe('MainHomePageState navigation', () => {
     {
       what: 'an offer',
       item: feedItem(3, { pharmacy_id: 12, item_type: 'sell' }),
-      args: { itemId: 3, itemName: 'صنف 3', otherPharmacyName: 'صيدلية الأمل', receiverId: 12, itemType: 'sell', senderId: 7 },
+      args: {
+        itemId: 3,
+        itemName: 'صنف 3',
+        otherPharmacyName: 'صيدلية الأمل',
+        receiverId: 12,
+        itemType: 'sell',
+        senderId: 7,
+      },
     },
     {
       what: 'a request without Arabic or pharmacy name',
       item: feedItem(4, { pharmacy_id: 12, item_type: 'buy', arabic_name: '', pharmacy_name: '' }),
-      args: { itemId: 4, itemName: 'Item 4', otherPharmacyName: 'صيدلية مسجلة', receiverId: 12, itemType: 'buy', senderId: 7 },
+      args: {
+        itemId: 4,
+        itemName: 'Item 4',
+        otherPharmacyName: 'صيدلية مسجلة',
+        receiverId: 12,
+        itemType: 'buy',
+        senderId: 7,
+      },
     },
   ])('the chat button of $what opens the chat room with its arguments', ({ item, args }) => {
     state.openChat(MedicineModel.fromJson(item));
@@ -485,13 +556,18 @@ describe('MainHomePageState navigation', () => {
   test.each([
     { result: true, downloads: 1 },
     { result: undefined, downloads: 0 },
-  ])('the item editor closing with $result downloads the feed $downloads time(s)', async ({ result, downloads }) => {
-    scripted.requests.length = 0;
-    const editing = state.openItemEditor();
-    services.navigator.lastPushed!.resolve(result);
-    await editing;
-    expect(scripted.requests.filter((r) => r.url.startsWith('/api/fetch_pharmacy_items.php'))).toHaveLength(downloads);
-  });
+  ])(
+    'the item editor closing with $result downloads the feed $downloads time(s)',
+    async ({ result, downloads }) => {
+      scripted.requests.length = 0;
+      const editing = state.openItemEditor();
+      services.navigator.lastPushed!.resolve(result);
+      await editing;
+      expect(
+        scripted.requests.filter((r) => r.url.startsWith('/api/fetch_pharmacy_items.php')),
+      ).toHaveLength(downloads);
+    },
+  );
 
   test.each([
     { title: 'عرض', url: 'https://example.com/x', shows: true },

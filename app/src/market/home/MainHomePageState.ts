@@ -106,7 +106,9 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
     });
     try {
       const token = (await this._authStorage.getToken()) ?? '';
-      const reply = await this.services.apiClient().get('fetch_pharmacy_items.php', { query: { token } });
+      const reply = await this.services
+        .apiClient()
+        .get('fetch_pharmacy_items.php', { query: { token } });
       if (reply.status !== 200) throw new Error('فشل الاتصال بالسيرفر');
       const data = reply.data;
       if (!isJsonObject(data)) throw new TypeError('the feed reply is not a JSON object');
@@ -117,7 +119,9 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
       }
       if (!Array.isArray(data.items)) throw new TypeError('the feed items are not a list');
       // Every item is read before the cache is touched: one bad item leaves it as it was.
-      const items = data.items.map((item) => MedicineModel.fromJson(item as Record<string, unknown>));
+      const items = data.items.map((item) =>
+        MedicineModel.fromJson(item as Record<string, unknown>),
+      );
       const database = this.services.database();
       await database.resetDatabase();
       await database.savePharmacyItems(items);
@@ -185,7 +189,9 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
   }
 
   async openConversations(): Promise<void> {
-    await this.services.navigator.push(screen('ConversationsPage', { pharmacyId: this._pharmacyId }));
+    await this.services.navigator.push(
+      screen('ConversationsPage', { pharmacyId: this._pharmacyId }),
+    );
     if (this.mounted) void this._fetchUnreadMessagesCount();
   }
 

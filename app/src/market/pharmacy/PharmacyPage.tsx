@@ -1,8 +1,23 @@
 // Another pharmacy's page: header, two tabs (offers, requests) that swipe, and a chat
 // button on every item.
 import './PharmacyPage.css';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chatbubbleEllipses, locationOutline, medkitOutline, storefront } from 'ionicons/icons';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chatbubbleEllipses,
+  locationOutline,
+  medkitOutline,
+  storefront,
+} from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Page } from '../../shell/Page';
 import type { ScreenProps } from '../../shell/screens';
@@ -34,7 +49,11 @@ export function itemLine(item: _ChatPharmacyModel): string {
   return `السعر: ${priceText(item.price)} | الكمية: ${item.quantity}`;
 }
 
-function _buildItemsList(state: PharmacyPageState, items: _ChatPharmacyModel[], type: PharmacyTab): ReactNode {
+function _buildItemsList(
+  state: PharmacyPageState,
+  items: _ChatPharmacyModel[],
+  type: PharmacyTab,
+): ReactNode {
   if (items.length === 0) return <div className="pharmacy-empty">{EMPTY_TAB_TEXTS[type]}</div>;
   const action = ACTIONS[type];
   return (

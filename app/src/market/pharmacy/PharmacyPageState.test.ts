@@ -1,11 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestServer, type TestPharmacy, type TestServer } from '../../../../server/test-support/testServer';
+import {
+  startTestServer,
+  type TestPharmacy,
+  type TestServer,
+} from '../../../../server/test-support/testServer';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
-import { closedPortBaseUrl, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
+import {
+  closedPortBaseUrl,
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../testing/scriptedServer';
 import { _ChatPharmacyModel } from './ChatPharmacyModel';
 import { PharmacyPageState } from './PharmacyPageState';
 
-async function signIn(services: TestServices, who: { token: string; id: number | string }): Promise<void> {
+async function signIn(
+  services: TestServices,
+  who: { token: string; id: number | string },
+): Promise<void> {
   const auth = services.newAuthStorage();
   await auth.saveToken(who.token);
   await auth.savePharmacyId(String(who.id));
@@ -27,11 +39,30 @@ describe('PharmacyPageState against the marketplace server', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    seller = await server.createPharmacy({ name: 'صيدلية الشفاء', city: 'الجيزة', address: 'شارع الهرم 10' });
+    seller = await server.createPharmacy({
+      name: 'صيدلية الشفاء',
+      city: 'الجيزة',
+      address: 'شارع الهرم 10',
+    });
     me = await server.createPharmacy({ name: 'صيدلية النور', city: 'القاهرة' });
-    await server.addItem(seller.id, { arabic_name: 'بانادول', english_name: 'Panadol', item_type: 'sell', price: 25, quantity: 4 });
-    await server.addItem(seller.id, { arabic_name: '', english_name: 'Augmentin', item_type: 'buy', price: 12.5 });
-    await server.addItem(seller.id, { arabic_name: 'بروفين', english_name: 'Brufen', item_type: 'sell' });
+    await server.addItem(seller.id, {
+      arabic_name: 'بانادول',
+      english_name: 'Panadol',
+      item_type: 'sell',
+      price: 25,
+      quantity: 4,
+    });
+    await server.addItem(seller.id, {
+      arabic_name: '',
+      english_name: 'Augmentin',
+      item_type: 'buy',
+      price: 12.5,
+    });
+    await server.addItem(seller.id, {
+      arabic_name: 'بروفين',
+      english_name: 'Brufen',
+      item_type: 'sell',
+    });
   });
   afterAll(() => server.close());
   beforeEach(async () => {
@@ -75,7 +106,11 @@ describe('PharmacyPageState against the marketplace server', () => {
     await server.addItem(me.id, { arabic_name: 'فيتامين سي', item_type: 'sell' });
     const state = await opened(services, me.id);
     state.openChat(state._sellItems[0]);
-    const args = services.navigator.lastPushed?.screen.args as { receiverId: number; senderId: number; itemType: string };
+    const args = services.navigator.lastPushed?.screen.args as {
+      receiverId: number;
+      senderId: number;
+      itemType: string;
+    };
     expect([args.receiverId, args.senderId, args.itemType]).toEqual([me.id, me.id, 'sell']);
   });
 
@@ -113,7 +148,9 @@ describe('PharmacyPageState with scripted replies', () => {
 
   test('the request names the pharmacy and carries the session token', async () => {
     await pageFor({ json: { status: true, pharmacy, items: [] } });
-    expect(scripted.requests.map((r) => r.url)).toEqual(['/api/get_pharmacy_profile.php?pharmacy_id=42&token=tok%2F1']);
+    expect(scripted.requests.map((r) => r.url)).toEqual([
+      '/api/get_pharmacy_profile.php?pharmacy_id=42&token=tok%2F1',
+    ]);
   });
 
   test('an unreadable own id counts as 0', async () => {
@@ -127,21 +164,33 @@ describe('PharmacyPageState with scripted replies', () => {
     { what: 'HTTP 201', reply: { status: 201, json: { status: true, pharmacy, items: [] } } },
     { what: 'HTTP 404', reply: { status: 404, json: { status: false, message: 'x' } } },
     { what: 'an HTML page', reply: { contentType: 'text/html', text: '<p>oops</p>' } },
-    { what: 'an item id sent as a text', reply: { json: { status: true, pharmacy, items: [{ id: '3' }] } } },
-    { what: 'a quantity with a fraction', reply: { json: { status: true, pharmacy, items: [{ id: 3, quantity: 1.5 }] } } },
+    {
+      what: 'an item id sent as a text',
+      reply: { json: { status: true, pharmacy, items: [{ id: '3' }] } },
+    },
+    {
+      what: 'a quantity with a fraction',
+      reply: { json: { status: true, pharmacy, items: [{ id: 3, quantity: 1.5 }] } },
+    },
     { what: 'no pharmacy object', reply: { json: { status: true, items: [] } } },
-    { what: 'a name that is not a text', reply: { json: { status: true, pharmacy: { name: 5 }, items: [] } } },
-  ] satisfies { what: string; reply: ScriptedReply }[])('$what: loading ends on the first values', async ({ reply }) => {
-    const state = await pageFor(reply);
-    expect(state._isLoading).toBe(false);
-    expect([state._pharmacyName, state.locationText, state._sellItems, state._buyItems]).toEqual([
-      'صيدلية مسجلة',
-      ' - ',
-      [],
-      [],
-    ]);
-    expect(services.notices.shown).toEqual([]);
-  });
+    {
+      what: 'a name that is not a text',
+      reply: { json: { status: true, pharmacy: { name: 5 }, items: [] } },
+    },
+  ] satisfies { what: string; reply: ScriptedReply }[])(
+    '$what: loading ends on the first values',
+    async ({ reply }) => {
+      const state = await pageFor(reply);
+      expect(state._isLoading).toBe(false);
+      expect([state._pharmacyName, state.locationText, state._sellItems, state._buyItems]).toEqual([
+        'صيدلية مسجلة',
+        ' - ',
+        [],
+        [],
+      ]);
+      expect(services.notices.shown).toEqual([]);
+    },
+  );
 
   test('a server that cannot be reached ends loading silently', async () => {
     const s = makeTestServices({ apiBaseUrl: await closedPortBaseUrl() });
@@ -185,7 +234,9 @@ describe('PharmacyPageState with scripted replies', () => {
     { price: undefined, read: 0 },
     { price: 'free', read: 0 },
   ])('a price of $price reads $read', ({ price, read }) => {
-    expect(_ChatPharmacyModel.fromJson(price === undefined ? { id: 1 } : { id: 1, price }).price).toBe(read);
+    expect(
+      _ChatPharmacyModel.fromJson(price === undefined ? { id: 1 } : { id: 1, price }).price,
+    ).toBe(read);
   });
 
   test('a record without fields takes the defaults', () => {
@@ -205,7 +256,11 @@ describe('PharmacyPageState with scripted replies', () => {
     const loading = state._fetchPharmacyDetails();
     state.dispose();
     await loading;
-    expect([state._isLoading, state._pharmacyName, state._sellItems]).toEqual([true, 'صيدلية مسجلة', []]);
+    expect([state._isLoading, state._pharmacyName, state._sellItems]).toEqual([
+      true,
+      'صيدلية مسجلة',
+      [],
+    ]);
   });
 
   test('the chat button reads the own id as it is at the press', async () => {

@@ -61,9 +61,12 @@ export class PharmacyPageState extends ScreenState {
   async _fetchPharmacyDetails(): Promise<void> {
     try {
       const token = (await this._authStorage.getToken()) ?? '';
-      const reply = await this._httpClient.get(`get_pharmacy_profile.php?pharmacy_id=${this.pharmacyId}`, {
-        query: { token },
-      });
+      const reply = await this._httpClient.get(
+        `get_pharmacy_profile.php?pharmacy_id=${this.pharmacyId}`,
+        {
+          query: { token },
+        },
+      );
       const data = reply.data;
       if (reply.status === 200 && isJsonObject(data) && data.status === true) {
         const pharmacy = data.pharmacy;
