@@ -176,8 +176,14 @@ async function main(): Promise<void> {
       buildBlank(blankDir);
       rows.push(...sizeRows(prodDir, blankDir));
       const figures: [string, Target][] = [
-        ['navigation to the home grid with 36 cached items, cold', { kind: 'maxOverRef', margin: 150 }],
-        ['navigation to the home grid with 36 cached items, warm', { kind: 'maxOverRef', margin: 150 }],
+        [
+          'navigation to the home grid with 36 cached items, cold',
+          { kind: 'maxOverRef', margin: 150 },
+        ],
+        [
+          'navigation to the home grid with 36 cached items, warm',
+          { kind: 'maxOverRef', margin: 150 },
+        ],
       ];
       let prod: ServerProcess | null = null;
       let blank: ServerProcess | null = null;

@@ -89,9 +89,10 @@ barcodeCamera.describe('scanning a medicine box', () => {
       await expect(searchField(page)).toHaveValue(BARCODE);
       await expect.poll(() => gridIds(page)).toEqual(withBarcode);
 
-      // The reader's wasm came from the app itself.
+      // This Chromium has no BarcodeDetector of its own: the reader's wasm came from the app itself.
       const wasm = requested.filter((u) => u.endsWith('.wasm'));
-      for (const u of wasm) expect(new URL(u).origin).toBe(new URL(server.url).origin);
+      expect(wasm).toHaveLength(1);
+      expect(new URL(wasm[0]).origin).toBe(new URL(server.url).origin);
       expect(requested.filter((u) => !u.startsWith(server.url) && !u.startsWith('data:'))).toEqual(
         [],
       );

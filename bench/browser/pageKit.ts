@@ -134,7 +134,8 @@ const kit = {
     // A notice still on screen would hold the next one back: dismiss it and wait until
     // it is gone; only a notice element that appears after the press counts.
     for (const n of notices()) (n as HTMLElement).click();
-    for (let i = 0; i < 100 && notices().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && notices().length > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
     const before = new Set(notices());
     const t: Partial<Record<keyof SyncTiming, number>> = {};
     let converted = 0;
@@ -171,8 +172,10 @@ const kit = {
     wrap('resetDatabase', 'resetStart', 'resetEnd');
     wrap('savePharmacyItems', 'storeStart', 'storeEnd');
     wrap('searchItemsLocalWithCity', 'reloadStart', 'reloadEnd');
-    const button = document.querySelector<HTMLElement>(
-      'ion-button[aria-label="تحديث قائمة الأدوية"]',
+    // Ionic moves a button's aria-label into its shadow root; the title stays.
+    const label = 'تحديث قائمة الأدوية';
+    const button = [...document.querySelectorAll<HTMLElement>('ion-button')].find(
+      (b) => b.getAttribute('aria-label') === label || b.getAttribute('title') === label,
     );
     if (!button) throw new Error('the home screen has no refresh button');
     try {

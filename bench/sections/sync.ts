@@ -22,7 +22,7 @@ export interface SyncOptions {
 
 export async function syncRows(o: SyncOptions): Promise<Row[]> {
   // The home screen must be up with its refresh button.
-  await o.page.locator('ion-button[aria-label="تحديث قائمة الأدوية"]').waitFor({ timeout: 30_000 });
+  await o.page.locator('ion-button[title="تحديث قائمة الأدوية"]').waitFor({ timeout: 30_000 });
 
   const runs: SyncTiming[] = [];
   const refs: number[] = [];
@@ -30,7 +30,9 @@ export async function syncRows(o: SyncOptions): Promise<Row[]> {
     const r = await kit(o.page, 'timeSync', SUCCESS, 60_000);
     const ref = await kit(o.page, 'fetchAndParse', o.feedUrl);
     if (ref.items < o.size || r.items !== ref.items) {
-      throw new Error(`the sync converted ${r.items} items of a feed of ${ref.items}, expected ${o.size}`);
+      throw new Error(
+        `the sync converted ${r.items} items of a feed of ${ref.items}, expected ${o.size}`,
+      );
     }
     // The first round warms the page up (its JIT, the worker); it is not counted.
     if (rep === 0) continue;
