@@ -147,7 +147,7 @@ test.describe('posting from the editor', () => {
       item_type: 'sell',
     });
 
-    // The home screen downloads the feed again (after the save, or on its refresh button).
+    // Back on the home screen, the new item shows after its refresh button.
     const refresh = page.getByRole('button', { name: 'تحديث قائمة الأدوية' });
     await expect(refresh).toBeVisible();
     await refresh.click();

@@ -199,7 +199,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             '#F57C00',
             bagAddOutline,
             'رفع دواء',
-            () => void state.openItemEditor(),
+            () => state.openItemEditor(),
           )}
           {_buildNavigationItem('#F57C00', settingsOutline, 'إعدادات', () => state.openSettings())}
         </nav>

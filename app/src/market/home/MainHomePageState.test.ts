@@ -544,7 +544,7 @@ describe('MainHomePageState navigation', () => {
 
   test('the bottom bar opens the profile, a new item and the settings', () => {
     state.openProfile();
-    void state.openItemEditor();
+    state.openItemEditor();
     state.openSettings();
     expect(services.navigator.pushed.map((p) => p.screen)).toEqual([
       { name: 'ProfilePage', args: undefined },
@@ -553,19 +553,16 @@ describe('MainHomePageState navigation', () => {
     ]);
   });
 
-  test.each([
-    { result: true, downloads: 1 },
-    { result: undefined, downloads: 0 },
-  ])(
-    'the item editor closing with $result downloads the feed $downloads time(s)',
-    async ({ result, downloads }) => {
+  test.each([true, undefined])(
+    'the item editor closing with %s downloads nothing and keeps the grid',
+    async (result) => {
       scripted.requests.length = 0;
-      const editing = state.openItemEditor();
+      const before = state._items;
+      state.openItemEditor();
       services.navigator.lastPushed!.resolve(result);
-      await editing;
-      expect(
-        scripted.requests.filter((r) => r.url.startsWith('/api/fetch_pharmacy_items.php')),
-      ).toHaveLength(downloads);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(scripted.requests).toEqual([]);
+      expect(state._items).toBe(before);
     },
   );
 

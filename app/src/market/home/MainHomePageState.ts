@@ -238,10 +238,9 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
     void this.services.navigator.push(screen('ProfilePage'));
   }
 
-  /** A new item; once it is saved the feed is downloaded again so it shows. */
-  async openItemEditor(): Promise<void> {
-    const saved = await this.services.navigator.push(screen('UpsertPharmacyItemPage', {}));
-    if (saved === true && this.mounted) await this._syncPharmacyItems();
+  /** A new item. Coming back refreshes nothing: the new item shows after the next sync. */
+  openItemEditor(): void {
+    void this.services.navigator.push(screen('UpsertPharmacyItemPage', {}));
   }
 
   openSettings(): void {
