@@ -4,17 +4,17 @@
 // `setState(fn)` applies a change and notifies the view. After `dispose()` (the
 // screen was closed) `mounted` is false and every later `setState` is dropped, so
 // results that arrive after a screen has closed change nothing.
+import { Observable } from './Observable';
 
-export class ScreenState {
+export class ScreenState extends Observable {
   mounted = true;
-  #listeners = new Set<() => void>();
   #version = 0;
 
   setState(fn?: () => void): void {
     if (!this.mounted) return;
     fn?.();
     this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.changed();
   }
 
   /** Called once when the screen is first shown. */
@@ -23,13 +23,6 @@ export class ScreenState {
   dispose(): void {
     this.mounted = false;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   getVersion = (): number => this.#version;
 }

@@ -1,6 +1,7 @@
 // Modal dialogs requested by state classes (confirmations, the forced update).
 // `show` resolves with the id of the button that closed the dialog, or null when it
 // was dismissed by a tap outside or the back action.
+import { Observable } from './Observable';
 
 export interface DialogButton {
   id: string;
@@ -44,10 +45,9 @@ export interface OpenDialog {
 }
 
 /** The application's dialog channel; the host in MyApp renders `open`. */
-export class DialogCenter implements Dialogs {
+export class DialogCenter extends Observable implements Dialogs {
   open: OpenDialog[] = [];
   #id = 0;
-  #listeners = new Set<() => void>();
 
   show(spec: DialogSpec): Promise<string | null> {
     return new Promise((resolve) => {
@@ -56,12 +56,12 @@ export class DialogCenter implements Dialogs {
         spec,
         close: (result) => {
           this.open = this.open.filter((d) => d !== dialog);
-          this.#changed();
+          this.changed();
           resolve(result);
         },
       };
       this.open = [...this.open, dialog];
-      this.#changed();
+      this.changed();
     });
   }
 
@@ -71,17 +71,6 @@ export class DialogCenter implements Dialogs {
     if (!top) return false;
     if (top.spec.dismissible !== false) top.close(null);
     return true;
-  };
-
-  #changed(): void {
-    for (const l of [...this.#listeners]) l();
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.#listeners.add(l);
-    return () => {
-      this.#listeners.delete(l);
-    };
   };
 
   getOpen = () => this.open;

@@ -2,6 +2,7 @@
 // screen pops with (undefined when it is closed by back); `replaceAll` leaves a
 // single screen. The browser's back and the hardware back pop the top screen unless
 // a modal claims them.
+import { Observable } from './Observable';
 import type { Screen } from './screens';
 
 export interface Navigator {
@@ -20,13 +21,13 @@ export interface StackEntry {
 type BackHandler = () => boolean;
 
 /** The stack itself, without React: the view host subscribes to it. */
-export class ScreenStack implements Navigator {
+export class ScreenStack extends Observable implements Navigator {
   entries: StackEntry[] = [];
   #nextKey = 1;
-  #listeners = new Set<() => void>();
   #backHandlers: BackHandler[] = [];
 
   constructor(root: Screen) {
+    super();
     this.entries = [this.#entry(root, () => {})];
   }
 
@@ -34,23 +35,12 @@ export class ScreenStack implements Navigator {
     return { key: this.#nextKey++, screen, resolve };
   }
 
-  #changed(): void {
-    for (const l of [...this.#listeners]) l();
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.#listeners.add(l);
-    return () => {
-      this.#listeners.delete(l);
-    };
-  };
-
   getEntries = (): StackEntry[] => this.entries;
 
   push<T = unknown>(screen: Screen): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.entries = [...this.entries, this.#entry(screen, resolve as (r: unknown) => void)];
-      this.#changed();
+      this.changed();
     });
   }
 
@@ -58,14 +48,14 @@ export class ScreenStack implements Navigator {
     if (this.entries.length <= 1) return;
     const top = this.entries[this.entries.length - 1];
     this.entries = this.entries.slice(0, -1);
-    this.#changed();
+    this.changed();
     top.resolve(result);
   }
 
   replaceAll(screen: Screen): void {
     const old = this.entries;
     this.entries = [this.#entry(screen, () => {})];
-    this.#changed();
+    this.changed();
     for (const e of old) e.resolve(undefined);
   }
 

@@ -1,5 +1,6 @@
 // Transient notices at the bottom of the screen, owned by the application so a notice
 // shown just before a screen closes stays visible over the next one.
+import { Observable } from './Observable';
 
 export type NoticeColor = 'green' | 'orange' | 'red' | 'blue' | 'grey' | (string & {});
 
@@ -30,21 +31,20 @@ export const NOTICE_COLORS: Record<string, string> = {
 };
 
 /** The application's notice channel; the host in MyApp renders `current`. */
-export class NoticeCenter implements Notices {
+export class NoticeCenter extends Observable implements Notices {
   current: (Notice & { id: number }) | null = null;
   #id = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  #listeners = new Set<() => void>();
 
   show(notice: Notice): void {
     clearTimeout(this.#timer);
     const shown = { ...notice, id: ++this.#id };
     this.current = shown;
-    this.#changed();
+    this.changed();
     this.#timer = setTimeout(() => {
       if (this.current?.id === shown.id) {
         this.current = null;
-        this.#changed();
+        this.changed();
       }
     }, notice.durationMs ?? 4000);
   }
@@ -52,19 +52,8 @@ export class NoticeCenter implements Notices {
   dismiss(): void {
     clearTimeout(this.#timer);
     this.current = null;
-    this.#changed();
+    this.changed();
   }
-
-  #changed(): void {
-    for (const l of [...this.#listeners]) l();
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.#listeners.add(l);
-    return () => {
-      this.#listeners.delete(l);
-    };
-  };
 
   getCurrent = () => this.current;
 }
