@@ -2,7 +2,7 @@
 // an item; the conversations list marks what is unread; the chat room's layout and its
 // title and badge links.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import type { TestPharmacy, TestServer } from '../../server/test-support/testServer';
+import { sendChatMessage } from '../src/test-support/chatOverApi';
 import { devLogLines, expect, openAppAs, snap, stackNames, test } from './fixtures';
 
 /** A second person on another phone: same viewport, locale and zone as the first. */
@@ -45,39 +45,6 @@ async function pushChat(page: Page, args: Record<string, unknown>): Promise<void
     };
     void w.__rxb.parts.stack.push({ name: 'ChatScreen', args: a });
   }, args);
-}
-
-/** `from` writes to `to` about `itemId` over the API, as another phone would. */
-async function sendOverApi(
-  server: TestServer,
-  from: TestPharmacy,
-  to: TestPharmacy,
-  itemId: number,
-  text: string,
-) {
-  const post = async (action: string, fields: Record<string, string | number>) => {
-    const form = new FormData();
-    for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-    form.append('token', from.token);
-    const res = await fetch(`${server.apiBaseUrl}chat_api.php?action=${action}`, {
-      method: 'POST',
-      body: form,
-    });
-    const body = (await res.json()) as { status: unknown; room_id?: number };
-    if (body.status !== true) throw new Error(`${action} failed: ${JSON.stringify(body)}`);
-    return body;
-  };
-  const room = await post('get_or_create_room', {
-    sender_id: from.id,
-    receiver_id: to.id,
-    item_id: itemId,
-  });
-  await post('send_message', {
-    room_id: room.room_id!,
-    sender_id: from.id,
-    receiver_id: to.id,
-    message_text: text,
-  });
 }
 
 async function typeAndSend(chat: Locator, text: string): Promise<void> {
@@ -137,7 +104,7 @@ test.describe('two pharmacies talk about an item', () => {
     expect(sendLog.join('\n')).not.toContain(a.token);
 
     // Another pharmacy writes to B about the wanted item, so B's list has two rows.
-    await sendOverApi(server, c, b, wanted, 'عندي أوجمنتين بسعر جيد، تحب أبعت لك العرض؟');
+    await sendChatMessage(server, c, b, wanted, 'عندي أوجمنتين بسعر جيد، تحب أبعت لك العرض؟');
 
     // B, on its own phone, opens the conversations from the home title bar.
     const phoneB = await secondPhone(browser);
@@ -215,7 +182,7 @@ test.describe('the chat room', () => {
     const a = await server.createPharmacy({ name: 'صيدلية الأمل' });
     const b = await server.createPharmacy({ name: 'صيدلية الدكتور محمد عبد الرحمن' });
     const itemId = await server.addItem(b.id, { arabic_name: 'كونجستال', item_type: 'buy' });
-    await sendOverApi(server, b, a, itemId, 'أهلاً بك');
+    await sendChatMessage(server, b, a, itemId, 'أهلاً بك');
     await openAppAs(page, server, a);
     await expect(top(page, 'MainHomePage')).toBeVisible();
     await pushChat(page, {

@@ -2,7 +2,7 @@
 // the form keeps what was typed, and the next try against the real server works.
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '../../server/test-support/testServer';
-import { expect, html, json, notice, openApp, stackNames, test, type Fault, type FaultServer } from './networkFaults';
+import { expect, html, json, notice, openApp, settled, snap, stackNames, test, type Fault, type FaultServer } from './networkFaults';
 
 interface Ctx {
   page: Page;
@@ -116,6 +116,10 @@ test.describe('login on a bad network', () => {
     const button = login.getByRole('button', { name: 'تسجيل الدخول' });
     await button.click();
     await expectRedNotice(page, c.login, timeout);
+    if (c.fault === 'down') {
+      await settled(page);
+      await snap(page, 'network-login-down');
+    }
     await expect(login.getByLabel('رقم الهاتف')).toHaveValue(me.phone);
     await expect(login.getByLabel('كلمة المرور')).toHaveValue(me.password);
     await expect(button).toBeEnabled();

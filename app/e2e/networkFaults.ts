@@ -195,3 +195,11 @@ export async function pushScreen(page: Page, name: string, args?: unknown): Prom
 export function top(page: Page, name: string) {
   return page.locator(`.rxb-stack-entry:not([hidden])[data-screen="${name}"]`);
 }
+
+/** Fonts loaded and every running animation (ripples, notices) finished: ready for a screenshot. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}

@@ -92,7 +92,7 @@ const syncCases: SyncCase[] = [
   { what: 'no items', fault: json(200, { status: true, approved: 1 }), shows: null },
   { what: 'items that are an object', fault: json(200, { status: true, items: { a: feedItem() } }), shows: SYNC_FAILED },
   { what: 'an item id given as text', fault: json(200, { status: true, items: [feedItem({ id: '990001' })] }), shows: SYNC_FAILED },
-  { what: 'a price given as text', fault: json(200, { status: true, items: [feedItem({ price: '10' })] }), shows: SYNC_FAILED },
+  { what: 'a barcode given as a number', fault: json(200, { status: true, items: [feedItem({ barcode: 6221234567891 })] }), shows: SYNC_FAILED },
   { what: 'an item that is null', fault: json(200, { status: true, items: [feedItem(), null] }), shows: SYNC_FAILED },
 ];
 
@@ -194,26 +194,40 @@ test.describe("the home screen's own calls on a bad network", () => {
     await writeTo(server, seller, me, item, 3);
     await openAppAs(page, server, me);
     await expect(home(page).getByTestId('unread-badge')).toHaveText('3');
-    await writeTo(server, seller, me, item, 1);
+    let written = 3;
     for (const fault of ['down', html(502), json(200, { status: 'true', unread_count: 0 })] as Fault[]) {
       await page.unrouteAll({ behavior: 'ignoreErrors' });
       await faults.route(page, sideCalls[0], fault);
+      // A new message: its push asks for the count, and so does the refresh.
+      await writeTo(server, seller, me, item, 1);
+      written++;
       await refresh(page).click();
       await expect(notice(page)).toHaveText(SYNC_DONE);
       await notice(page).click();
       await expect(home(page).getByTestId('unread-badge')).toHaveText('3');
     }
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await refresh(page).click();
+    await expect(home(page).getByTestId('unread-badge')).toHaveText(String(written));
   });
 
-  test('stalled calls hold nothing up: the feed refreshes while they wait, then one log line', async ({ page, server, faults }) => {
+  test('stalled calls: the grid refreshes at once, the notice waits for the count, the broadcast logs its time-out', async ({
+    page,
+    server,
+    faults,
+  }) => {
     const me = await server.createPharmacy();
-    await server.addItem(me.id, {});
+    const item = await server.addItem(me.id, {});
     await page.goto(server.url);
     await faults.route(page, sideCalls[0], 'stall');
     await faults.route(page, sideCalls[1], 'stallBody');
     await openAppAs(page, server, me);
+    await expect(home(page)).toBeVisible();
+    const started = Date.now();
     await refresh(page).click();
-    await expect(notice(page)).toHaveText(SYNC_DONE);
+    await expect.poll(() => gridIds(page), { timeout: 5_000 }).toContain(item);
+    await expect(notice(page)).toHaveText(SYNC_DONE, { timeout: 15_000 });
+    expect(Date.now() - started).toBeGreaterThan(5_000);
     await expect
       .poll(async () => (await devLogLines(page)).find((l) => l.startsWith('Error fetching broadcast: ')), { timeout: 15_000 })
       .toMatch(/10000 ms/);
@@ -223,13 +237,14 @@ test.describe("the home screen's own calls on a bad network", () => {
 });
 
 test.describe("another pharmacy's page on a bad network", () => {
-  const initial = async (page: Page) => {
+  const initial = async (page: Page, shot?: string) => {
     const p = top(page, 'PharmacyPage');
     await expect(p.getByRole('heading', { name: 'صيدلية مسجلة' })).toBeVisible();
     await expect(p.locator('.pharmacy-location')).toHaveText(' - ');
-    await expect(p.getByText('لا توجد أدوية معروضة للبيع حالياً.')).toBeVisible();
+    await expect(p.getByText('لا توجد أدوية معروضة للبيع حالياً.')).toBeInViewport();
+    if (shot) await snap(page, shot);
     await p.getByRole('tab', { name: 'أدوية مطلوبة للشراء' }).click();
-    await expect(p.getByText('لا توجد أدوية مطلوبة للشراء حالياً.')).toBeVisible();
+    await expect(p.getByText('لا توجد أدوية مطلوبة للشراء حالياً.')).toBeInViewport();
     await expect(notice(page)).toHaveCount(0);
   };
 
@@ -250,8 +265,7 @@ test.describe("another pharmacy's page on a bad network", () => {
       const { seller } = await market(page, server);
       await faults.route(page, '**/api/get_pharmacy_profile.php*', c.fault);
       await pushScreen(page, 'PharmacyPage', { pharmacyId: seller.id });
-      await initial(page);
-      if (c.what === 'the server is down') await snap(page, 'network-pharmacy-page-down');
+      await initial(page, c.what === 'the server is down' ? 'network-pharmacy-page-down' : undefined);
       await top(page, 'PharmacyPage').getByRole('button', { name: 'رجوع' }).click();
       await expect.poll(() => stackNames(page)).toEqual(['AppScreenRouter']);
 

@@ -6,43 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import {
-  startTestServer,
-  type TestPharmacy,
-  type TestServer,
-} from '../../server/test-support/testServer';
+import { startTestServer, type TestServer } from '../../server/test-support/testServer';
+import { sendChatMessage } from '../src/test-support/chatOverApi';
 import { devLogLines, expect, openAppAs, snap, stackNames, test } from './fixtures';
-
-async function sendChatMessage(
-  server: TestServer,
-  from: TestPharmacy,
-  to: TestPharmacy,
-  itemId: number,
-  text: string,
-) {
-  const form = (fields: Record<string, string | number>) => {
-    const f = new FormData();
-    for (const [k, v] of Object.entries(fields)) f.append(k, String(v));
-    return f;
-  };
-  const roomReply = await fetch(`${server.apiBaseUrl}chat_api.php?action=get_or_create_room`, {
-    method: 'POST',
-    body: form({ sender_id: from.id, receiver_id: to.id, item_id: itemId, token: from.token }),
-  });
-  const room = (await roomReply.json()) as { status: boolean; room_id: number };
-  expect(room.status).toBe(true);
-  const sent = await fetch(`${server.apiBaseUrl}chat_api.php?action=send_message`, {
-    method: 'POST',
-    body: form({
-      room_id: room.room_id,
-      sender_id: from.id,
-      receiver_id: to.id,
-      message_text: text,
-      token: from.token,
-    }),
-  });
-  expect(((await sent.json()) as { status: boolean }).status).toBe(true);
-}
 
 /** Waits until the app's push stream is connected, so nothing sent after is missed. */
 async function pushConnected(page: Page): Promise<void> {

@@ -1,39 +1,26 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { AppScreenRouterState } from '../shell/AppScreenRouterState';
+import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  closedPortBaseUrl,
+  scriptedServerForSuite,
+  type ScriptedReply,
+} from '../test-support/scriptedServer';
+import { gateChoice, recordWrites, storedSession } from '../test-support/session';
 import { makeTestServices, type TestServices } from '../test-support/testServices';
 import { LOGIN_NETWORK_TEXTS, LOGIN_TEXTS, LoginPageState } from './LoginPageState';
-import { closedPortBaseUrl, startScriptedServer, type ScriptedReply, type ScriptedServer } from './scriptedServer';
-import { recordWrites, storedSession } from './sessionTesting';
+import { loginForm } from './testing';
 
 const fullPharmacy = { id: 17, name: 'صيدلية النور', approved: 1, address: 'شارع التحرير 5', city: 'الجيزة' };
 const success = (pharmacy: unknown = fullPharmacy, token: unknown = 'tok-17'): { json: unknown } => ({
   json: { status: true, message: 'تم', token, pharmacy },
 });
 
-async function gateChoice(services: TestServices): Promise<string> {
-  const gate = new AppScreenRouterState(services);
-  await gate._checkAuthStatus();
-  return gate.choice;
-}
-
-function filled(services: TestServices, phone = '01012345678', password = 'secret1'): LoginPageState {
-  const state = new LoginPageState(services);
-  state.setPhone(phone);
-  state.setPassword(password);
-  return state;
-}
+const filled = (services: TestServices, phone = '01012345678', password = 'secret1') =>
+  loginForm(services, phone, password);
 
 describe('LoginPageState with scripted replies', () => {
-  let scripted: ScriptedServer;
+  const scripted = scriptedServerForSuite(success());
   let services: TestServices;
-
-  beforeAll(async () => {
-    scripted = await startScriptedServer(success());
-  });
-  afterAll(() => scripted.close());
   beforeEach(() => {
-    scripted.requests.length = 0;
-    scripted.reply = success();
     services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
   });
 
@@ -118,7 +105,7 @@ describe('LoginPageState with scripted replies', () => {
     });
 
     test('while a login runs the button is inert: a second press sends nothing', async () => {
-      scripted.reply = { ...success(), delayMs: 150 };
+      scripted.answer({ ...success(), delayMs: 150 });
       const state = filled(services);
       const first = state.handleLogin();
       expect(state._isLoading).toBe(true);
@@ -161,7 +148,7 @@ describe('LoginPageState with scripted replies', () => {
     });
 
     test('missing members get their defaults, and the gate then shows the waiting screen', async () => {
-      scripted.reply = success({ id: null, name: null });
+      scripted.answer(success({ id: null, name: null }));
       await filled(services).handleLogin();
       expect(storedSession(services)).toMatchObject({
         pharmacy_name: 'بدون اسم',
@@ -178,7 +165,7 @@ describe('LoginPageState with scripted replies', () => {
       { approved: 1, screen: 'MainHomePage' },
       { approved: 7, screen: 'MainHomePage' },
     ])('approved $approved: the fresh root routes to $screen', async ({ approved, screen }) => {
-      scripted.reply = success({ ...fullPharmacy, approved });
+      scripted.answer(success({ ...fullPharmacy, approved }));
       await filled(services).handleLogin();
       expect(await gateChoice(services)).toBe(screen);
     });
@@ -198,7 +185,7 @@ describe('LoginPageState with scripted replies', () => {
       { what: '500 whose body says status true', reply: { status: 500, json: { status: true, token: 't', pharmacy: fullPharmacy } }, notice: LOGIN_NETWORK_TEXTS.unexpected },
       { what: '200 with broken JSON', reply: { contentType: 'application/json', text: '{"token":' }, notice: LOGIN_NETWORK_TEXTS.unexpected },
     ])('$what: red notice, nothing stored, fields kept', async ({ reply, notice }) => {
-      scripted.reply = reply;
+      scripted.answer(reply);
       const state = filled(services, '0100', 'pw');
       await state.handleLogin();
       expect(services.notices.shown).toEqual([{ text: notice, color: 'red' }]);
@@ -208,7 +195,7 @@ describe('LoginPageState with scripted replies', () => {
     });
 
     test('a stalled server ends with the time-out notice', async () => {
-      scripted.reply = 'stall';
+      scripted.answer({ stall: true });
       services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl, connectTimeoutMs: 300, receiveTimeoutMs: 300 });
       const state = filled(services);
       await state.handleLogin();
@@ -235,7 +222,7 @@ describe('LoginPageState with scripted replies', () => {
       },
       { what: 'no pharmacy object', reply: { json: { token: 'tok' } }, kept: ['pharmacy_phone', 'pharmacy_password'] },
     ])('$what: the keys before it stay, "خطأ: " notice, the screen stays', async ({ reply, kept }) => {
-      scripted.reply = reply;
+      scripted.answer(reply);
       const state = filled(services);
       await state.handleLogin();
       expect(Object.keys(storedSession(services)).sort()).toEqual([...kept].sort());
@@ -259,7 +246,7 @@ describe('LoginPageState with scripted replies', () => {
 
   describe('a screen closed while the request runs', () => {
     test('a late success still stores the session but shows nothing and does not navigate', async () => {
-      scripted.reply = { ...success(), delayMs: 100 };
+      scripted.answer({ ...success(), delayMs: 100 });
       const state = filled(services);
       const login = state.handleLogin();
       state.dispose();
@@ -270,7 +257,7 @@ describe('LoginPageState with scripted replies', () => {
     });
 
     test('a late failure shows nothing', async () => {
-      scripted.reply = { status: 401, json: { message: 'no' }, delayMs: 100 };
+      scripted.answer({ status: 401, json: { message: 'no' }, delayMs: 100 });
       const state = filled(services);
       const login = state.handleLogin();
       state.dispose();

@@ -2,16 +2,15 @@
 // with the device's push token to login.php, stores the session the server returns
 // and hands over to a fresh application root, whose gate routes on what was stored.
 import type { HttpClient, HttpReply } from '../net/HttpClient';
+import { textForm } from '../net/reply';
 import type { AuthStorage } from '../session/AuthStorage';
 import { ScreenState } from '../shell/ScreenState';
 import { screen } from '../shell/screens';
 import type { Services } from '../shell/services';
 import {
   approvedOf,
-  asText,
-  failureNotice,
+  openSession,
   pharmacyOf,
-  sessionReply,
   tokenOf,
   writeSession,
   type NetworkTexts,
@@ -120,16 +119,13 @@ export class LoginPageState extends ScreenState {
       this._isLoading = true;
     });
     try {
-      const fcmToken = await this._pushToken();
-      const response = await this.loginApi(phone, password, fcmToken);
-      const reply = sessionReply(response.data, LOGIN_TEXTS.refused);
-      await this._saveSession(phone, password, reply);
-      if (!this.mounted) return;
-      this.services.notices.show({ text: LOGIN_TEXTS.success });
-      this.services.navigator.replaceAll(screen('AppScreenRouter'));
-    } catch (e) {
-      if (!this.mounted) return;
-      this.services.notices.show({ text: failureNotice(e, LOGIN_NETWORK_TEXTS), color: 'red' });
+      await openSession(this, this.services, {
+        send: async () => this.loginApi(phone, password, await this._pushToken()),
+        refused: LOGIN_TEXTS.refused,
+        save: (reply) => this._saveSession(phone, password, reply),
+        success: LOGIN_TEXTS.success,
+        networkTexts: LOGIN_NETWORK_TEXTS,
+      });
     } finally {
       this.setState(() => {
         this._isLoading = false;
@@ -163,17 +159,17 @@ export class LoginPageState extends ScreenState {
     await writeSession('pharmacy_phone', () => auth.savePhone(phone));
     await writeSession('pharmacy_password', () => auth.savePassword(password));
     const pharmacy = pharmacyOf(reply);
-    const name = pharmacy.name == null ? LOGIN_TEXTS.noName : asText(pharmacy.name);
+    const name = pharmacy.name == null ? LOGIN_TEXTS.noName : textForm(pharmacy.name);
     await writeSession('pharmacy_name', () => auth.savePharmacyName(name));
-    const id = asText(pharmacy.id);
+    const id = textForm(pharmacy.id);
     await writeSession('pharmacy_id', () => auth.savePharmacyId(id));
     const token = tokenOf(reply);
     await writeSession('pharmacy_token', () => auth.saveToken(token));
     const approved = approvedOf(pharmacy);
     await writeSession('pharmacy_approved', () => auth.saveApprovedStatus(approved));
-    const address = pharmacy.address == null ? LOGIN_TEXTS.noAddress : asText(pharmacy.address);
+    const address = pharmacy.address == null ? LOGIN_TEXTS.noAddress : textForm(pharmacy.address);
     await writeSession('pharmacy_address', () => auth.savePharmacyAddress(address));
-    const city = pharmacy.city == null ? LOGIN_TEXTS.noCity : asText(pharmacy.city);
+    const city = pharmacy.city == null ? LOGIN_TEXTS.noCity : textForm(pharmacy.city);
     await writeSession('pharmacy_city', () => auth.savePharmacyCity(city));
   }
 }

@@ -1,53 +1,29 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { AppScreenRouterState } from '../shell/AppScreenRouterState';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { GOVERNORATES } from '../shell/governorates';
+import {
+  closedPortBaseUrl,
+  scriptedServerForSuite,
+  type ScriptedReply,
+} from '../test-support/scriptedServer';
+import { gateChoice, recordWrites, storedSession } from '../test-support/session';
 import { makeTestServices, type TestServices } from '../test-support/testServices';
 import { REGISTER_NETWORK_TEXTS, REGISTER_TEXTS, RegisterPageState } from './RegisterPageState';
-import { closedPortBaseUrl, startScriptedServer, type ScriptedReply, type ScriptedServer } from './scriptedServer';
-import { recordWrites, storedSession } from './sessionTesting';
+import { registerForm, type RegisterForm } from './testing';
 
 const replyPharmacy = { id: 31, approved: 0, city: 'الجيزة', address: 'ش الهرم 10' };
 const success = (pharmacy: unknown = replyPharmacy, token: unknown = 'tok-31'): { json: unknown } => ({
   json: { status: true, token, pharmacy },
 });
 
-interface Form {
-  name: string;
-  phone: string;
-  password: string;
-  city: string | null;
-  address: string;
-}
-const goodForm: Form = { name: 'صيدلية الأمل', phone: '01098765432', password: 'pw-123', city: 'الجيزة', address: 'ش الهرم 10' };
+const goodForm: RegisterForm = { name: 'صيدلية الأمل', phone: '01098765432', password: 'pw-123', city: 'الجيزة', address: 'ش الهرم 10' };
 
-function filled(services: TestServices, form: Partial<Form> = {}): RegisterPageState {
-  const f = { ...goodForm, ...form };
-  const state = new RegisterPageState(services);
-  state.setText(state._nameController, f.name);
-  state.setText(state._phoneController, f.phone);
-  state.setText(state._passwordController, f.password);
-  state.setText(state._addressController, f.address);
-  state.selectCity(f.city);
-  return state;
-}
-
-async function gateChoice(services: TestServices): Promise<string> {
-  const gate = new AppScreenRouterState(services);
-  await gate._checkAuthStatus();
-  return gate.choice;
-}
+const filled = (services: TestServices, form: Partial<RegisterForm> = {}) =>
+  registerForm(services, { ...goodForm, ...form });
 
 describe('RegisterPageState', () => {
-  let scripted: ScriptedServer;
+  const scripted = scriptedServerForSuite(success());
   let services: TestServices;
-
-  beforeAll(async () => {
-    scripted = await startScriptedServer(success());
-  });
-  afterAll(() => scripted.close());
   beforeEach(() => {
-    scripted.requests.length = 0;
-    scripted.reply = success();
     services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
   });
 
@@ -58,7 +34,7 @@ describe('RegisterPageState', () => {
     expect(state._selectedCity).toBeNull();
   });
 
-  test.each<[string, Partial<Form>]>([
+  test.each<[string, Partial<RegisterForm>]>([
     ['no governorate chosen', { city: null }],
     ['an empty name', { name: '' }],
     ['a phone of spaces', { phone: '   ' }],
@@ -118,7 +94,7 @@ describe('RegisterPageState', () => {
   });
 
   test('a reply without city, address and approval stores the chosen and typed values and 0', async () => {
-    scripted.reply = success({ id: 31, city: null });
+    scripted.answer(success({ id: 31, city: null }));
     await filled(services, { city: 'اسوان', address: '  كورنيش النيل  ' }).handleRegister();
     expect(storedSession(services)).toMatchObject({
       pharmacy_city: 'اسوان',
@@ -129,7 +105,7 @@ describe('RegisterPageState', () => {
   });
 
   test('an account approved at once leads straight to the home screen', async () => {
-    scripted.reply = success({ ...replyPharmacy, approved: 1 });
+    scripted.answer(success({ ...replyPharmacy, approved: 1 }));
     await filled(services).handleRegister();
     expect(await gateChoice(services)).toBe('MainHomePage');
   });
@@ -143,7 +119,7 @@ describe('RegisterPageState', () => {
     { what: '409 without a message', reply: { status: 409, json: {} }, notice: REGISTER_NETWORK_TEXTS.unexpected },
     { what: '502 with an HTML page', reply: { status: 502, contentType: 'text/html', text: '<h1>Bad gateway</h1>' }, notice: REGISTER_NETWORK_TEXTS.unexpected },
   ])('$what: red notice, form kept, nothing stored', async ({ reply, notice }) => {
-    scripted.reply = reply;
+    scripted.answer(reply);
     const state = filled(services);
     await state.handleRegister();
     expect(services.notices.shown).toEqual([{ text: notice, color: 'red' }]);
@@ -155,7 +131,7 @@ describe('RegisterPageState', () => {
   });
 
   test('a stalled server: the registration screen\'s own time-out text', async () => {
-    scripted.reply = 'stall';
+    scripted.answer({ stall: true });
     services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl, connectTimeoutMs: 300, receiveTimeoutMs: 300 });
     await filled(services).handleRegister();
     expect(services.notices.shown).toEqual([{ text: REGISTER_NETWORK_TEXTS.timeout, color: 'red' }]);
@@ -179,7 +155,7 @@ describe('RegisterPageState', () => {
       kept: ['pharmacy_phone', 'pharmacy_password', 'pharmacy_id', 'pharmacy_token', 'pharmacy_approved'],
     },
   ])('$what: earlier keys stay, "خطأ: " notice, the screen stays', async ({ reply, kept }) => {
-    scripted.reply = reply;
+    scripted.answer(reply);
     await filled(services).handleRegister();
     expect(Object.keys(storedSession(services)).sort()).toEqual([...kept].sort());
     expect(services.notices.last?.text).toMatch(/^خطأ: \S/);
@@ -188,7 +164,7 @@ describe('RegisterPageState', () => {
   });
 
   test('a second press while registering sends nothing', async () => {
-    scripted.reply = { ...success(), delayMs: 150 };
+    scripted.answer({ ...success(), delayMs: 150 });
     const state = filled(services);
     const first = state.handleRegister();
     expect(state._isLoading).toBe(true);
@@ -198,7 +174,7 @@ describe('RegisterPageState', () => {
   });
 
   test('closed while the request runs: no notice, no navigation', async () => {
-    scripted.reply = { ...success(), delayMs: 100 };
+    scripted.answer({ ...success(), delayMs: 100 });
     const state = filled(services);
     const run = state.handleRegister();
     state.dispose();

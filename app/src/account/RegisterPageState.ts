@@ -2,21 +2,18 @@
 // governorate and address go to register.php; the session the server returns is
 // stored and the whole stack gives way to a fresh application root.
 import type { HttpClient, HttpReply } from '../net/HttpClient';
+import { textForm, type JsonObject } from '../net/reply';
 import type { AuthStorage } from '../session/AuthStorage';
 import { GOVERNORATES } from '../shell/governorates';
 import { ScreenState } from '../shell/ScreenState';
-import { screen } from '../shell/screens';
 import type { Services } from '../shell/services';
 import {
   approvedOf,
-  asText,
-  failureNotice,
   MalformedReplyError,
+  openSession,
   pharmacyOf,
-  sessionReply,
   tokenOf,
   writeSession,
-  type JsonObject,
   type NetworkTexts,
 } from './accountReply';
 import { TextController } from './TextController';
@@ -111,15 +108,13 @@ export class RegisterPageState extends ScreenState {
       this._isLoading = true;
     });
     try {
-      const response = await this.registerApi(name, phone, password, city, address);
-      const reply = sessionReply(response.data, REGISTER_TEXTS.refused);
-      await this._saveSession({ name, phone, password, city, address }, reply);
-      if (!this.mounted) return;
-      this.services.notices.show({ text: REGISTER_TEXTS.success });
-      this.services.navigator.replaceAll(screen('AppScreenRouter'));
-    } catch (e) {
-      if (!this.mounted) return;
-      this.services.notices.show({ text: failureNotice(e, REGISTER_NETWORK_TEXTS), color: 'red' });
+      await openSession(this, this.services, {
+        send: () => this.registerApi(name, phone, password, city, address),
+        refused: REGISTER_TEXTS.refused,
+        save: (reply) => this._saveSession({ name, phone, password, city, address }, reply),
+        success: REGISTER_TEXTS.success,
+        networkTexts: REGISTER_NETWORK_TEXTS,
+      });
     } finally {
       this.setState(() => {
         this._isLoading = false;
@@ -140,7 +135,7 @@ export class RegisterPageState extends ScreenState {
     await writeSession('pharmacy_phone', () => auth.savePhone(typed.phone));
     await writeSession('pharmacy_password', () => auth.savePassword(typed.password));
     const pharmacy = pharmacyOf(reply);
-    const id = asText(pharmacy.id);
+    const id = textForm(pharmacy.id);
     await writeSession('pharmacy_id', () => auth.savePharmacyId(id));
     const token = tokenOf(reply);
     await writeSession('pharmacy_token', () => auth.saveToken(token));

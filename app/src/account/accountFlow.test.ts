@@ -2,11 +2,11 @@
 // administrator, log in; and the refusals the server gives.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test-support/testServer';
-import { AppScreenRouterState } from '../shell/AppScreenRouterState';
-import { makeTestServices, type TestServices } from '../test-support/testServices';
+import { gateChoice, storedSession } from '../test-support/session';
+import { makeTestServices } from '../test-support/testServices';
 import { LOGIN_NETWORK_TEXTS, LOGIN_TEXTS, LoginPageState } from './LoginPageState';
-import { REGISTER_NETWORK_TEXTS, REGISTER_TEXTS, RegisterPageState } from './RegisterPageState';
-import { storedSession } from './sessionTesting';
+import { REGISTER_NETWORK_TEXTS, REGISTER_TEXTS } from './RegisterPageState';
+import { loginForm, registerForm } from './testing';
 import { WaitingApprovalPageState } from './WaitingApprovalPageState';
 
 let server: TestServer;
@@ -17,29 +17,6 @@ afterAll(() => server?.close());
 
 let phoneSeq = 0;
 const newPhone = () => `0102${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
-
-async function gateChoice(services: TestServices): Promise<string> {
-  const gate = new AppScreenRouterState(services);
-  await gate._checkAuthStatus();
-  return gate.choice;
-}
-
-function loginForm(services: TestServices, phone: string, password: string): LoginPageState {
-  const state = new LoginPageState(services);
-  state.setPhone(phone);
-  state.setPassword(password);
-  return state;
-}
-
-function registerForm(services: TestServices, form: { name: string; phone: string; password: string; city: string; address: string }) {
-  const state = new RegisterPageState(services);
-  state.setText(state._nameController, form.name);
-  state.setText(state._phoneController, form.phone);
-  state.setText(state._passwordController, form.password);
-  state.setText(state._addressController, form.address);
-  state.selectCity(form.city);
-  return state;
-}
 
 describe('a newcomer against the marketplace server', () => {
   test('registers, waits, is approved, logs out and logs in to the home screen', async () => {

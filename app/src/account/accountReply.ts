@@ -1,21 +1,13 @@
-// What the login and registration screens share: reading the server's reply and
-// turning a failure into the text of the red notice. Each screen brings its own
-// wording for the network failures.
+// What the login and registration screens share: sending the form, reading the
+// server's reply, handing over to a fresh application root, and turning a failure into
+// the text of the red notice. Each screen brings its own request, session writes and
+// wording.
+import type { HttpReply } from '../net/HttpClient';
 import { NetworkError } from '../net/NetworkError';
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value of the reply written as text: texts unchanged, numbers as their digits. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+import { isJsonObject, textForm, type JsonObject } from '../net/reply';
+import type { ScreenState } from '../shell/ScreenState';
+import { screen } from '../shell/screens';
+import type { Services } from '../shell/services';
 
 /** The server answered 2xx but gave no session: its own words, or the screen's. */
 export class RefusalError extends Error {
@@ -53,7 +45,7 @@ function describeFailure(error: unknown): string {
 export function sessionReply(body: unknown, fallback: string): JsonObject {
   if (isJsonObject(body) && body.token !== undefined && body.token !== null) return body;
   const message = isJsonObject(body) ? body.message : undefined;
-  throw new RefusalError(message === undefined || message === null ? fallback : asText(message));
+  throw new RefusalError(message === undefined || message === null ? fallback : textForm(message));
 }
 
 /** The reply's `pharmacy` object; a success reply without one is malformed. */
@@ -101,7 +93,7 @@ export function failureNotice(error: unknown, texts: NetworkTexts): string {
     const body = error.response?.data;
     if (isJsonObject(body)) {
       const message = body.message;
-      return message === undefined || message === null ? texts.unexpected : asText(message);
+      return message === undefined || message === null ? texts.unexpected : textForm(message);
     }
     switch (error.kind) {
       case 'connectionTimeout':
@@ -114,4 +106,40 @@ export function failureNotice(error: unknown, texts: NetworkTexts): string {
     }
   }
   return `خطأ: ${describeFailure(error)}`;
+}
+
+export interface SessionRequest {
+  /** Sends the form; a 2xx reply must carry a session. */
+  send(): Promise<HttpReply>;
+  /** The refusal when a 2xx reply carries neither a session nor a message. */
+  refused: string;
+  /** Stores the session of the reply, each write finished before the next starts. */
+  save(reply: JsonObject): Promise<void>;
+  /** The notice once the session is stored. */
+  success: string;
+  networkTexts: NetworkTexts;
+}
+
+/**
+ * Sends a login or registration. A session is stored, announced with `success`, and the
+ * whole stack gives way to a fresh application root, whose gate routes on what was
+ * stored; any failure is a red notice in the screen's words. A screen closed meanwhile
+ * still stores the session but shows and opens nothing.
+ */
+export async function openSession(
+  state: ScreenState,
+  services: Services,
+  request: SessionRequest,
+): Promise<void> {
+  try {
+    const response = await request.send();
+    const reply = sessionReply(response.data, request.refused);
+    await request.save(reply);
+    if (!state.mounted) return;
+    services.notices.show({ text: request.success });
+    services.navigator.replaceAll(screen('AppScreenRouter'));
+  } catch (e) {
+    if (!state.mounted) return;
+    services.notices.show({ text: failureNotice(e, request.networkTexts), color: 'red' });
+  }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { MedicineModel } from '../catalogue/MedicineModel';
+import { storedSession } from '../test-support/session';
 import { makeTestServices, type TestServices } from '../test-support/testServices';
+import { until } from '../test-support/until';
 import {
   DB_CLEARED_TEXT,
   DB_CONFIRM_MESSAGE,
@@ -25,10 +27,10 @@ const SESSION = {
 };
 
 async function settingsScreen(): Promise<{ state: SettingsPageState; services: TestServices }> {
-  const services = makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/' });
-  for (const [k, v] of Object.entries(SESSION.prefs)) await services.stores.preferences.set(k, v);
-  for (const [k, v] of Object.entries(SESSION.secrets))
-    await services.stores.credentials.write(k, v);
+  const services = makeTestServices({
+    apiBaseUrl: 'http://127.0.0.1:9/api/',
+    session: { ...SESSION.prefs, ...SESSION.secrets },
+  });
   const db = services.database();
   await db.savePharmacyItems([
     MedicineModel.fromJson({
@@ -57,21 +59,6 @@ async function tableCounts(services: TestServices): Promise<[number, number]> {
   const [items] = await engine.query('SELECT COUNT(*) AS n FROM pharmacy_items');
   const [drugs] = await engine.query('SELECT COUNT(*) AS n FROM original_drugs');
   return [Number(items.n), Number(drugs.n)];
-}
-
-function storedSession(services: TestServices): Record<string, unknown> {
-  return {
-    ...Object.fromEntries(services.stores.preferences.values),
-    ...Object.fromEntries(services.stores.credentials.values),
-  };
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30));

@@ -163,7 +163,15 @@ export interface TestServicesOptions {
   receiveTimeoutMs?: number;
   /** Installed version (default "1.0.0"). */
   version?: string;
+  /**
+   * Session keys to pre-fill (e.g. `{ pharmacy_token: 't' }`), each in the store
+   * AuthStorage reads it from; values are stored as given, undefined ones skipped.
+   */
+  session?: Record<string, unknown>;
 }
+
+/** The session keys AuthStorage keeps in the protected credential store. */
+export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['pharmacy_token', 'pharmacy_password']);
 
 export interface MadeClient {
   kind: 'standard' | 'unlimited' | 'api';
@@ -191,6 +199,10 @@ export function makeTestServices(opts: TestServicesOptions): TestServices {
   const connectTimeoutMs = opts.connectTimeoutMs ?? settings.connectTimeoutMs;
   const receiveTimeoutMs = opts.receiveTimeoutMs ?? settings.receiveTimeoutMs;
   const stores = { preferences: new MemoryPreferences(), credentials: new MemoryCredentialStore() };
+  for (const [key, value] of Object.entries(opts.session ?? {})) {
+    if (value === undefined) continue;
+    (CREDENTIAL_KEYS.has(key) ? stores.credentials : stores.preferences).values.set(key, value);
+  }
   const madeClients: MadeClient[] = [];
   const logLines: string[] = [];
   let api: HttpClient | null = null;

@@ -4,23 +4,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test-support/testServer';
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { newInMemoryDatabaseHelper } from '../../catalogue/testing';
-import { makeTestServices } from '../../test-support/testServices';
-import { until } from './scriptedServer';
+import { servicesWithToken } from '../../test-support/session';
+import { until } from '../../test-support/until';
+import { fillOffer } from '../testing';
 import { LOG_DIRECTORY_UPDATED, UpsertPharmacyItemPageState } from './UpsertPharmacyItemPageState';
 
 function setup(apiBaseUrl: string, opts: { item?: MedicineModel; token: string }) {
   const db = newInMemoryDatabaseHelper();
-  const services = makeTestServices({ apiBaseUrl, database: db });
-  services.stores.credentials.values.set('pharmacy_token', opts.token);
+  const services = servicesWithToken(apiBaseUrl, opts.token, { database: db });
   const state = new UpsertPharmacyItemPageState(services, { item: opts.item });
   return { services, db, state };
-}
-
-function fillOffer(state: UpsertPharmacyItemPageState): void {
-  state.setField('_englishNameController', ' Panadol Advance ');
-  state.setField('_arabicNameController', ' بنادول ادفانس ');
-  state.setField('_priceController', '20');
-  state.setField('_quantityController', '3');
 }
 
 describe('against the marketplace server', () => {
@@ -130,7 +123,7 @@ describe('against the marketplace server', () => {
     await server.seedDemo();
     const { state, db, services } = setup(server.apiBaseUrl, { token: 'unused' });
     state.initState();
-    await until(() => !state._isDownloadingDrugs, 10000);
+    await until(() => !state._isDownloadingDrugs, 'the directory download', 10000);
     expect(services.logLines).toEqual([LOG_DIRECTORY_UPDATED]);
     expect(state._downloadedCount).toBeGreaterThan(0);
     const engine = await db.database;

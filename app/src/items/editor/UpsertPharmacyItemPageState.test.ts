@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { LocalDatabaseHelper } from '../../catalogue/LocalDatabaseHelper';
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { newInMemoryDatabaseHelper } from '../../catalogue/testing';
@@ -6,10 +6,11 @@ import { makeTestServices, type TestServices } from '../../test-support/testServ
 import {
   closedPortBaseUrl,
   json,
-  startScriptedServer,
-  until,
+  scriptedServersPerTest,
   type ScriptedServer,
-} from './scriptedServer';
+} from '../../test-support/scriptedServer';
+import { until } from '../../test-support/until';
+import { fillOffer } from '../testing';
 import {
   capitalize,
   decimalText,
@@ -61,17 +62,7 @@ const DIRECTORY = [
   },
 ];
 
-const scripted: ScriptedServer[] = [];
-async function scriptedServer(
-  ...args: Parameters<typeof startScriptedServer>
-): Promise<ScriptedServer> {
-  const s = await startScriptedServer(...args);
-  scripted.push(s);
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(scripted.splice(0).map((s) => s.close()));
-});
+const scriptedServer = scriptedServersPerTest();
 
 interface Setup {
   services: TestServices;
@@ -89,9 +80,8 @@ async function setup(
     database: db,
     connectTimeoutMs: 2000,
     receiveTimeoutMs: 2000,
+    session: opts.token === null ? {} : { pharmacy_token: opts.token ?? 'tok-1' },
   });
-  if (opts.token !== null)
-    services.stores.credentials.values.set('pharmacy_token', opts.token ?? 'tok-1');
   const state = new UpsertPharmacyItemPageState(services, { item: opts.item });
   return { services, db, state };
 }
@@ -114,14 +104,6 @@ function itemOf(fields: Record<string, unknown>): MedicineModel {
   });
 }
 
-/** Fills the required fields of a valid offer. */
-function fillOffer(state: UpsertPharmacyItemPageState): void {
-  state.setField('_englishNameController', ' Panadol Advance ');
-  state.setField('_arabicNameController', ' بنادول ادفانس ');
-  state.setField('_priceController', '20');
-  state.setField('_quantityController', '3');
-}
-
 const downloadsIn = (s: ScriptedServer) => s.requests.filter((r) => r.url.includes('fetch_drugs'));
 
 describe('directory download', () => {
@@ -139,7 +121,7 @@ describe('directory download', () => {
     expect(downloadsIn(server)[0]).toMatchObject({
       method: 'GET',
       url: '/api/manage_items.php?action=fetch_drugs',
-      raw: '',
+      body: '',
     });
     expect(state._downloadedCount).toBe(4);
     expect(services.logLines).toEqual([LOG_DIRECTORY_UPDATED]);
@@ -197,11 +179,11 @@ describe('directory download', () => {
   test.each([
     {
       what: 'an HTML error page',
-      reply: { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' },
+      reply: { status: 500, contentType: 'text/html', text: '<h1>oops</h1>' },
     },
     {
       what: 'a JSON reply labelled as text',
-      reply: { status: 200, contentType: 'text/plain', body: '{"status":true,"data":[]}' },
+      reply: { status: 200, contentType: 'text/plain', text: '{"status":true,"data":[]}' },
     },
     { what: 'data that is not a list', reply: json({ status: true, data: { a: 1 } }) },
     {
@@ -448,7 +430,7 @@ describe('validation', () => {
     state.setField('_expiryDateController', '');
     await state._submitData();
     expect(state._formErrors).toEqual({});
-    expect(server.requests[0].raw).toContain('"price":0.0');
+    expect(server.requests[0].body).toContain('"price":0.0');
   });
 
   test('the messages stay until the next press and go with a reset', async () => {
@@ -481,7 +463,7 @@ describe('the insert and update bodies', () => {
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/api/manage_items.php?action=insert');
     expect(req.contentType).toMatch(/^application\/json/);
-    expect(req.raw).toBe(
+    expect(req.body).toBe(
       '{"token":"tok-9","id_o":0,"english_name":"Panadol Advance","arabic_name":"بنادول ادفانس","price":20.0,"discount":20.0,' +
         '"quantity":3,"expiry_date":"08-2029","company":"GSK","barcode":"622","image_url":"https://x/y.png","item_type":"sell"}',
     );
@@ -496,7 +478,7 @@ describe('the insert and update bodies', () => {
     state.chooseItemType('buy');
     await state._submitData();
     expect(server.requests[0].url).toBe('/api/manage_items.php?action=update');
-    expect(server.requests[0].raw).toBe(
+    expect(server.requests[0].body).toBe(
       '{"id":41,"token":"tok-1","id_o":11,"english_name":"Panadol","arabic_name":"بنادول","price":12.75,"discount":0.0,' +
         '"quantity":4,"expiry_date":"","company":"GSK","barcode":"622","image_url":"","item_type":"buy"}',
     );
@@ -534,7 +516,7 @@ describe('the insert and update bodies', () => {
     state.initState();
     for (const [k, v] of Object.entries(fields)) state.setField(k as '_priceController', v);
     await state._submitData();
-    expect(server.requests[0].raw).toContain(fragment);
+    expect(server.requests[0].body).toContain(fragment);
   });
 
   test('a chosen suggestion sends its id, forgotten again after the search is edited down', async () => {
@@ -545,10 +527,10 @@ describe('the insert and update bodies', () => {
     state.chooseSuggestion(state._suggestions[0]);
     state.setField('_quantityController', '2');
     await state._submitData();
-    expect(server.requests[0].raw).toContain('"id_o":13,');
+    expect(server.requests[0].body).toContain('"id_o":13,');
     await state.editSearch('b');
     await state._submitData();
-    expect(server.requests[1].raw).toContain('"id_o":0,');
+    expect(server.requests[1].body).toContain('"id_o":0,');
   });
 });
 
@@ -635,7 +617,7 @@ describe('saving', () => {
   test.each([
     {
       what: 'an HTML error page',
-      reply: { status: 500, contentType: 'text/html', body: '<html>boom</html>' },
+      reply: { status: 500, contentType: 'text/html', text: '<html>boom</html>' },
     },
     { what: 'a reply that is not an object', reply: json([1, 2]) },
     { what: 'a message that is not a text', reply: json({ status: true, message: 5 }) },
@@ -696,8 +678,8 @@ describe('saving', () => {
       database: db,
       connectTimeoutMs: 300,
       receiveTimeoutMs: 300,
+      session: { pharmacy_token: 't' },
     });
-    services.stores.credentials.values.set('pharmacy_token', 't');
     const state = new UpsertPharmacyItemPageState(services, {});
     fillOffer(state);
     await state._submitData();
@@ -737,7 +719,7 @@ describe('deleting', () => {
     expect(server.requests[0]).toMatchObject({
       method: 'POST',
       url: '/api/manage_items.php?action=delete',
-      raw: '{"id":55,"token":"tk"}',
+      body: '{"id":55,"token":"tk"}',
     });
     expect(services.notices.shown).toEqual([{ text: 'تم حذف الصنف بنجاح', color: 'orange' }]);
     expect(services.navigator.popped).toEqual([true]);
@@ -753,7 +735,7 @@ describe('deleting', () => {
     const del = state._deleteItem();
     services.dialogs.last!.answer('yes');
     await del;
-    expect(server.requests[0].raw).toBe('{"id":55,"token":null}');
+    expect(server.requests[0].body).toBe('{"id":55,"token":null}');
   });
 
   test.each([
@@ -764,7 +746,7 @@ describe('deleting', () => {
     },
     { reply: json({ status: false }), text: 'فشل الحذف', color: 'red' },
     {
-      reply: { status: 502, contentType: 'text/html', body: 'bad gateway' },
+      reply: { status: 502, contentType: 'text/html', text: 'bad gateway' },
       text: /^خطأ أثناء الحذف: .+/,
       color: 'red',
     },

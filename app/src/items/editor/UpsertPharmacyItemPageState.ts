@@ -3,8 +3,9 @@
 // downloads into the local database on every add-mode opening and searches as the user types.
 import type { Row } from '../../catalogue/LocalDatabaseHelper';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
-import { decimal, type HttpClient, type HttpReply } from '../../net/HttpClient';
+import { decimal, type HttpClient } from '../../net/HttpClient';
 import { NetworkError } from '../../net/NetworkError';
+import { replyObject, succeeded, type JsonObject } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { roundHalfUp } from '../../shell/format';
 import { ScreenState } from '../../shell/ScreenState';
@@ -114,22 +115,8 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** The reply as a JSON object, or a failure. */
-function replyObject(reply: HttpReply): Record<string, unknown> {
-  const d = reply.data;
-  if (d === null || typeof d !== 'object' || Array.isArray(d)) {
-    throw new TypeError('the server did not answer with a JSON object');
-  }
-  return d as Record<string, unknown>;
-}
-
-/** Whether the reply reports success: HTTP 200 and `status` the JSON value true. */
-function accepted(reply: HttpReply, body: Record<string, unknown>): boolean {
-  return reply.status === 200 && body.status === true;
-}
-
 /** The reply's `message`: absent, or a text (anything else is a failure). */
-function replyMessage(body: Record<string, unknown>): string | undefined {
+function replyMessage(body: JsonObject): string | undefined {
   const m = body.message;
   if (m === undefined || m === null) return undefined;
   if (typeof m !== 'string') throw new TypeError('the server sent a message that is not a text');
@@ -237,7 +224,7 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     try {
       const reply = await this._httpClient.get('manage_items.php?action=fetch_drugs');
       const body = replyObject(reply);
-      if (accepted(reply, body)) {
+      if (succeeded(reply)) {
         const data = body.data ?? [];
         if (!Array.isArray(data)) throw new TypeError('the directory is not a list');
         await services.database().saveOriginalDrugsBatch(data as Record<string, unknown>[]);
@@ -363,7 +350,7 @@ export class UpsertPharmacyItemPageState extends ScreenState {
       if (!this.mounted) return;
       const body = replyObject(reply);
       const message = replyMessage(body);
-      if (accepted(reply, body)) {
+      if (succeeded(reply)) {
         notices.show({ text: message ?? 'تمت العملية بنجاح', color: 'green' });
         if (!this.isEditMode) this._resetForm();
         if (this.mounted) navigator.pop(true);
@@ -404,7 +391,7 @@ export class UpsertPharmacyItemPageState extends ScreenState {
       });
       if (!this.mounted) return;
       const body = replyObject(reply);
-      if (accepted(reply, body)) {
+      if (succeeded(reply)) {
         notices.show({ text: 'تم حذف الصنف بنجاح', color: 'orange' });
         navigator.pop(true);
       } else {

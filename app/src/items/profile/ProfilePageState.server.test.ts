@@ -6,8 +6,8 @@ import {
   type TestPharmacy,
   type TestServer,
 } from '../../../../server/test-support/testServer';
-import { makeTestServices } from '../../test-support/testServices';
-import { until } from '../editor/scriptedServer';
+import { signedInServices } from '../../test-support/session';
+import { shownProfile } from '../testing';
 import { LOG_ITEMS_FAILED, ProfilePageState } from './ProfilePageState';
 
 let server: TestServer;
@@ -18,23 +18,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-function signedIn(me: TestPharmacy, id = String(me.id)) {
-  const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
-  const prefs = services.stores.preferences.values;
-  prefs.set('pharmacy_id', id);
-  prefs.set('pharmacy_name', me.name);
-  prefs.set('pharmacy_city', me.city);
-  prefs.set('pharmacy_address', me.address);
-  prefs.set('pharmacy_phone', me.phone);
-  services.stores.credentials.values.set('pharmacy_token', me.token);
-  services.stores.credentials.values.set('pharmacy_password', me.password);
+function signedIn(me: TestPharmacy, id: number = me.id) {
+  const services = signedInServices(server.apiBaseUrl, { ...me, id });
   const state = new ProfilePageState(services);
   return { services, state };
-}
-
-async function shown(state: ProfilePageState): Promise<void> {
-  state.initState();
-  await until(() => !state._isLoadingProfile && !state._isLoadingItems);
 }
 
 describe('own items from the server', () => {
@@ -54,7 +41,7 @@ describe('own items from the server', () => {
     await server.addItem(other.id, { english_name: 'Not mine' });
 
     const { services, state } = signedIn(me);
-    await shown(state);
+    await shownProfile(state);
     expect(state._myItems.map((m) => m.id)).toEqual([second, first]);
     expect(state._myItems[0]).toMatchObject({
       itemType: 'buy',
@@ -76,8 +63,8 @@ describe('own items from the server', () => {
     const me = await server.createPharmacy();
     const other = await server.createPharmacy();
     await server.addItem(other.id, { english_name: 'Theirs' });
-    const { services, state } = signedIn(me, String(other.id));
-    await shown(state);
+    const { services, state } = signedIn(me, other.id);
+    await shownProfile(state);
     expect(state._myItems).toEqual([]);
     expect(services.logLines).toHaveLength(1);
     expect(services.logLines[0].startsWith(LOG_ITEMS_FAILED)).toBe(true);
@@ -87,7 +74,7 @@ describe('own items from the server', () => {
     const me = await server.createPharmacy();
     await server.addItem(me.id, { english_name: 'Gone soon' });
     const { services, state } = signedIn(me);
-    await shown(state);
+    await shownProfile(state);
     const item = state._myItems[0];
     await fetch(`${server.apiBaseUrl}manage_items.php?action=delete`, {
       method: 'POST',

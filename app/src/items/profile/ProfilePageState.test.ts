@@ -1,28 +1,17 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
 import {
   closedPortBaseUrl,
   json,
-  startScriptedServer,
-  until,
-  type ScriptedReply,
-  type SeenRequest,
+  scriptedServersPerTest,
   type ScriptedServer,
-} from '../editor/scriptedServer';
+} from '../../test-support/scriptedServer';
+import { until } from '../../test-support/until';
+import { shownProfile } from '../testing';
 import { LOADING_TEXT, LOG_ITEMS_FAILED, ProfilePageState } from './ProfilePageState';
 
-const scripted: ScriptedServer[] = [];
-async function scriptedServer(
-  first: ScriptedReply | ((req: SeenRequest) => ScriptedReply),
-): Promise<ScriptedServer> {
-  const s = await startScriptedServer(first);
-  scripted.push(s);
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(scripted.splice(0).map((s) => s.close()));
-});
+const scriptedServer = scriptedServersPerTest();
 
 const FULL_SESSION = {
   pharmacy_name: 'صيدلية النور',
@@ -30,6 +19,8 @@ const FULL_SESSION = {
   pharmacy_id: '17',
   pharmacy_city: 'الجيزة',
   pharmacy_address: '5 شارع الهرم',
+  pharmacy_token: 'tok-1',
+  pharmacy_password: 'pw-1',
 };
 
 function serverItem(fields: Record<string, unknown>): Record<string, unknown> {
@@ -51,18 +42,14 @@ function serverItem(fields: Record<string, unknown>): Record<string, unknown> {
 function setup(
   apiBaseUrl: string,
   session: Record<string, string> = FULL_SESSION,
-  secrets: Record<string, string> = { pharmacy_token: 'tok-1', pharmacy_password: 'pw-1' },
 ): { services: TestServices; state: ProfilePageState } {
-  const services = makeTestServices({ apiBaseUrl, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
-  for (const [k, v] of Object.entries(session)) services.stores.preferences.values.set(k, v);
-  for (const [k, v] of Object.entries(secrets)) services.stores.credentials.values.set(k, v);
+  const services = makeTestServices({
+    apiBaseUrl,
+    connectTimeoutMs: 2000,
+    receiveTimeoutMs: 2000,
+    session,
+  });
   return { services, state: new ProfilePageState(services) };
-}
-
-/** Shows the screen and waits for the account data and the first list. */
-async function shown(state: ProfilePageState): Promise<void> {
-  state.initState();
-  await until(() => !state._isLoadingProfile && !state._isLoadingItems);
 }
 
 const fetches = (s: ScriptedServer) => s.requests.filter((r) => r.url.includes('fetch_my_items'));
@@ -73,7 +60,7 @@ describe('account data', () => {
     const { state } = setup(server.apiBaseUrl);
     expect(state._isLoadingProfile).toBe(true);
     expect(state._pharmacyName).toBe(LOADING_TEXT);
-    await shown(state);
+    await shownProfile(state);
     expect(state).toMatchObject({
       _pharmacyName: 'صيدلية النور',
       _phone: '01012345678',
@@ -87,15 +74,15 @@ describe('account data', () => {
     expect(fetches(server)[0]).toMatchObject({
       method: 'POST',
       url: '/api/manage_items.php?action=fetch_my_items',
-      raw: '{"token":"tok-1","pharmacy_id":"17"}',
+      body: '{"token":"tok-1","pharmacy_id":"17"}',
     });
     expect(state._myItems.map((m) => m.englishName)).toEqual(['Panadol']);
   });
 
   test('an empty store gives the fallbacks and sends them', async () => {
     const server = await scriptedServer(json({ status: true, data: [] }));
-    const { state } = setup(server.apiBaseUrl, {}, {});
-    await shown(state);
+    const { state } = setup(server.apiBaseUrl, {});
+    await shownProfile(state);
     expect(state).toMatchObject({
       _pharmacyName: 'بدون اسم',
       _phone: 'غير متوفر',
@@ -105,13 +92,13 @@ describe('account data', () => {
       _address: 'بدون عنوان',
     });
     expect(state.badgeLetter).toBe('ب');
-    expect(fetches(server)[0].raw).toBe('{"token":null,"pharmacy_id":"غير متوفر"}');
+    expect(fetches(server)[0].body).toBe('{"token":null,"pharmacy_id":"غير متوفر"}');
   });
 
   test('a stored empty name gives the letter P', async () => {
     const server = await scriptedServer(json({ status: true, data: [] }));
     const { state } = setup(server.apiBaseUrl, { ...FULL_SESSION, pharmacy_name: '' });
-    await shown(state);
+    await shownProfile(state);
     expect(state.badgeLetter).toBe('P');
   });
 
@@ -160,7 +147,7 @@ describe('own items', () => {
     for (const r of rows) for (const k of Object.keys(r)) if (r[k] === undefined) delete r[k];
     const server = await scriptedServer(json({ status: true, data: rows }));
     const { state } = setup(server.apiBaseUrl);
-    await shown(state);
+    await shownProfile(state);
     expect(state._myItems.map((m) => [m.id, m.pharmacyName, m.city])).toEqual([
       [3, 'صيدلية النور', 'الجيزة'],
       [2, 'أخرى', 'غير محددة'],
@@ -174,7 +161,7 @@ describe('own items', () => {
   ])('a refusal ($what) keeps the list without a message', async ({ reply }) => {
     const server = await scriptedServer(json({ status: true, data: [serverItem({})] }));
     const { state, services } = setup(server.apiBaseUrl);
-    await shown(state);
+    await shownProfile(state);
     server.answer(reply);
     await state._fetchMyPharmacyItems();
     expect(state._myItems).toHaveLength(1);
@@ -186,7 +173,7 @@ describe('own items', () => {
   test.each([
     {
       what: 'an HTML error page',
-      reply: { status: 500, contentType: 'text/html', body: '<p>down</p>' },
+      reply: { status: 500, contentType: 'text/html', text: '<p>down</p>' },
     },
     { what: 'data that is not a list', reply: json({ status: true, data: 'x' }) },
     {
@@ -195,12 +182,12 @@ describe('own items', () => {
     },
     {
       what: 'a reply that is not JSON',
-      reply: { status: 200, contentType: 'text/plain', body: 'ok' },
+      reply: { status: 200, contentType: 'text/plain', text: 'ok' },
     },
   ])('a failure ($what) keeps the list and is logged', async ({ reply }) => {
     const server = await scriptedServer(json({ status: true, data: [serverItem({})] }));
     const { state, services } = setup(server.apiBaseUrl);
-    await shown(state);
+    await shownProfile(state);
     server.answer(reply);
     await state._fetchMyPharmacyItems();
     expect(state._myItems).toHaveLength(1);
@@ -229,7 +216,7 @@ describe('editing from the list', () => {
   ])('the editor closing with $result refetches: $refetched', async ({ result, refetched }) => {
     const server = await scriptedServer(json({ status: true, data: [serverItem({})] }));
     const { state, services } = setup(server.apiBaseUrl);
-    await shown(state);
+    await shownProfile(state);
     const item = state._myItems[0];
     const editing = state._editItem(item);
     expect(services.navigator.lastPushed?.screen).toEqual({
@@ -254,7 +241,7 @@ describe('deleting from the list', () => {
       json({ status: true, data: [serverItem({ id: 5, arabic_name: '' }), serverItem({ id: 6 })] }),
     );
     const { services, state } = setup(server.apiBaseUrl);
-    await shown(state);
+    await shownProfile(state);
     return { server, services, state };
   }
 
@@ -292,7 +279,7 @@ describe('deleting from the list', () => {
     expect(deletes).toEqual([
       expect.objectContaining({
         url: '/api/manage_items.php?action=delete',
-        raw: '{"id":6,"token":"tok-1"}',
+        body: '{"id":6,"token":"tok-1"}',
       }),
     ]);
     expect(services.notices.shown).toEqual([{ text: 'تم حذف الصنف بنجاح', color: 'orange' }]);
@@ -306,7 +293,7 @@ describe('deleting from the list', () => {
       text: 'لا يمكن حذف هذا الصنف',
     },
     { reply: json({ status: false }), text: 'فشل الحذف' },
-    { reply: { status: 500, contentType: 'text/html', body: 'x' }, text: /^خطأ أثناء الحذف: .+/ },
+    { reply: { status: 500, contentType: 'text/html', text: 'x' }, text: /^خطأ أثناء الحذف: .+/ },
   ])(
     'a refused or failed delete shows $text on red and keeps the list',
     async ({ reply, text }) => {
@@ -363,7 +350,7 @@ describe('own items order', () => {
       }),
     );
     const { state } = setup(server.apiBaseUrl);
-    await shown(state);
+    await shownProfile(state);
     expect(state._myItems.map((m) => m.id)).toEqual([1, 9, 4]);
     expect(state._myItems[0]).toBeInstanceOf(MedicineModel);
   });

@@ -1,7 +1,8 @@
 // The pharmacy's own account screen: the session's account data, the items it has
 // posted (fetched from the server), editing and deleting them, and logging out.
 import { MedicineModel } from '../../catalogue/MedicineModel';
-import type { HttpClient, HttpReply } from '../../net/HttpClient';
+import type { HttpClient } from '../../net/HttpClient';
+import { replyObject, succeeded } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { errorText } from '../editor/UpsertPharmacyItemPageState';
 import { ScreenState } from '../../shell/ScreenState';
@@ -12,18 +13,6 @@ export const LOADING_TEXT = 'جاري التحميل...';
 export const LOG_ITEMS_FAILED = 'خطأ أثناء جلب أدوية الصيدلية: ';
 export const LOG_PROFILE_FAILED = 'خطأ أثناء قراءة بيانات الحساب: ';
 export const LOG_LOGOUT_FAILED = 'خطأ أثناء تسجيل الخروج: ';
-
-function replyObject(reply: HttpReply): Record<string, unknown> {
-  const d = reply.data;
-  if (d === null || typeof d !== 'object' || Array.isArray(d)) {
-    throw new TypeError('the server did not answer with a JSON object');
-  }
-  return d as Record<string, unknown>;
-}
-
-function accepted(reply: HttpReply, body: Record<string, unknown>): boolean {
-  return reply.status === 200 && body.status === true;
-}
 
 /** The name an item is listed and confirmed by: Arabic, or English when that is empty. */
 export function itemName(item: MedicineModel): string {
@@ -108,7 +97,7 @@ export class ProfilePageState extends ScreenState {
         pharmacy_id: this._pharmacyId,
       });
       const body = replyObject(reply);
-      if (accepted(reply, body) && body.data !== undefined && body.data !== null) {
+      if (succeeded(reply) && body.data !== undefined && body.data !== null) {
         const data = body.data;
         if (!Array.isArray(data)) throw new TypeError('the items are not a list');
         const items = data.map((element: unknown) => {
@@ -160,7 +149,7 @@ export class ProfilePageState extends ScreenState {
       });
       if (!this.mounted) return;
       const body = replyObject(reply);
-      if (accepted(reply, body)) {
+      if (succeeded(reply)) {
         notices.show({ text: 'تم حذف الصنف بنجاح', color: 'orange' });
         this.setState(() => {
           this._myItems = this._myItems.filter((m) => m.id !== item.id);

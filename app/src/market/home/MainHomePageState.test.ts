@@ -9,27 +9,18 @@ import { ALL_GOVERNORATES, GOVERNORATES } from '../../shell/governorates';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
 import {
   closedPortBaseUrl,
-  feedItem,
-  startScriptedServer,
+  scriptedServerForSuite,
   type ScriptedReply,
-  type ScriptedServer,
-} from '../testing/scriptedServer';
+} from '../../test-support/scriptedServer';
+import { sendChatMessage } from '../../test-support/chatOverApi';
+import { signedInServices } from '../../test-support/session';
+import { feedItem } from '../testing';
 import {
   LINK_FAILURE_TEXT,
   MainHomePageState,
   SYNC_FAILURE_TEXT,
   SYNC_SUCCESS_TEXT,
 } from './MainHomePageState';
-
-async function signIn(
-  services: TestServices,
-  who: { token: string; id: number | string },
-): Promise<void> {
-  const auth = services.newAuthStorage();
-  await auth.saveToken(who.token);
-  await auth.savePharmacyId(String(who.id));
-  await auth.saveApprovedStatus(1);
-}
 
 function ids(state: MainHomePageState): number[] {
   return state._items.map((i) => i.id);
@@ -76,8 +67,7 @@ describe('MainHomePageState against the marketplace server', () => {
   let services: TestServices;
   let state: MainHomePageState;
   beforeEach(async () => {
-    services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
-    await signIn(services, cairo);
+    services = signedInServices(server.apiBaseUrl, cairo);
     state = new MainHomePageState(services);
   });
 
@@ -120,8 +110,7 @@ describe('MainHomePageState against the marketplace server', () => {
   test('an account revoked on the server stores the flag 0 and stays on the home screen', async () => {
     const revoked = await server.createPharmacy({ city: 'القاهرة' });
     await server.revoke(revoked.phone);
-    const s = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
-    await signIn(s, revoked);
+    const s = signedInServices(server.apiBaseUrl, revoked);
     const home = new MainHomePageState(s);
     await home._syncPharmacyItems();
     expect(await s.newAuthStorage().getApprovedStatus()).toBe(0);
@@ -228,8 +217,7 @@ describe('MainHomePageState against the marketplace server', () => {
   });
 
   test('the first show reads the own id and the version, and closing ends the push subscriptions', async () => {
-    const s = makeTestServices({ apiBaseUrl: server.apiBaseUrl, version: '2.4.0' });
-    await signIn(s, cairo);
+    const s = signedInServices(server.apiBaseUrl, cairo, { version: '2.4.0' });
     const home = new MainHomePageState(s);
     home.initState();
     await vi.waitFor(() => {
@@ -244,32 +232,11 @@ describe('MainHomePageState against the marketplace server', () => {
     const mine = await server.createPharmacy({ city: 'المنيا' });
     const other = await server.createPharmacy({ city: 'المنيا' });
     const itemId = await server.addItem(mine.id, { arabic_name: 'رسالة' });
-    const s = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
-    await signIn(s, mine);
+    const s = signedInServices(server.apiBaseUrl, mine);
     const home = new MainHomePageState(s);
     await home._loadPharmacyId();
 
-    const form = (fields: Record<string, string | number>) => {
-      const f = new FormData();
-      for (const [k, v] of Object.entries(fields)) f.append(k, String(v));
-      return f;
-    };
-    const client = s.newHttpClient();
-    const room = await client.post(
-      'chat_api.php?action=get_or_create_room',
-      form({ sender_id: other.id, receiver_id: mine.id, item_id: itemId, token: other.token }),
-    );
-    const roomId = (room.data as { room_id: number }).room_id;
-    await client.post(
-      'chat_api.php?action=send_message',
-      form({
-        room_id: roomId,
-        sender_id: other.id,
-        receiver_id: mine.id,
-        message_text: 'متاح؟',
-        token: other.token,
-      }),
-    );
+    await sendChatMessage(server, other, mine, itemId, 'متاح؟');
     expect(home._unreadCount).toBe(0);
 
     const opening = home.openConversations();
@@ -292,35 +259,27 @@ describe('MainHomePageState against the marketplace server', () => {
 });
 
 describe('MainHomePageState with scripted replies', () => {
-  let scripted: ScriptedServer;
+  const scripted = scriptedServerForSuite({ json: { status: true, items: [] } });
   let services: TestServices;
   let state: MainHomePageState;
   const cached = [feedItem(5), feedItem(4)];
 
-  beforeAll(async () => {
-    scripted = await startScriptedServer({ json: { status: true, items: [] } });
-  });
-  afterAll(() => scripted.close());
-
   /** A home screen whose cache and grid hold items 5 and 4. */
   async function withCachedFeed(reply: ScriptedReply): Promise<void> {
-    scripted.reply = { json: { status: true, approved: 1, items: cached } };
+    scripted.answer({ json: { status: true, approved: 1, items: cached } });
     await state._syncPharmacyItems();
     expect(ids(state)).toEqual([5, 4]);
     services.notices.shown.length = 0;
-    scripted.requests.length = 0;
-    scripted.reply = reply;
+    scripted.reset(reply);
   }
 
   beforeEach(async () => {
-    scripted.requests.length = 0;
-    services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
-    await signIn(services, { token: 'tok en&1', id: 7 });
+    services = signedInServices(scripted.apiBaseUrl, { token: 'tok en&1', id: 7 });
     state = new MainHomePageState(services);
   });
 
   test('a version that cannot be read ends the start-up sequence before the broadcast and the update check', async () => {
-    scripted.reply = { json: { status: true, unread_count: 2 } };
+    scripted.answer({ json: { status: true, unread_count: 2 } });
     services.packageInfo = {
       getVersion: async () => {
         throw new Error('no package info');
@@ -372,14 +331,14 @@ describe('MainHomePageState with scripted replies', () => {
     { approved: 'yes', stored: 0 },
     { approved: 2.5, stored: 0 },
   ])('approved $approved is stored as $stored', async ({ approved, stored }) => {
-    scripted.reply = { json: { status: true, approved, items: [] } };
+    scripted.answer({ json: { status: true, approved, items: [] } });
     await state._syncPharmacyItems();
     expect(await services.newAuthStorage().getApprovedStatus()).toBe(stored);
   });
 
   test('a reply without approved leaves the stored flag alone', async () => {
     await services.newAuthStorage().saveApprovedStatus(3);
-    scripted.reply = { json: { status: true, items: [] } };
+    scripted.answer({ json: { status: true, items: [] } });
     await state._syncPharmacyItems();
     expect(await services.newAuthStorage().getApprovedStatus()).toBe(3);
   });
@@ -427,8 +386,7 @@ describe('MainHomePageState with scripted replies', () => {
   });
 
   test('a server that cannot be reached fails with the notice', async () => {
-    const s = makeTestServices({ apiBaseUrl: await closedPortBaseUrl() });
-    await signIn(s, { token: 't', id: 1 });
+    const s = signedInServices(await closedPortBaseUrl(), { token: 't', id: 1 });
     const home = new MainHomePageState(s);
     await home._syncPharmacyItems();
     expect(s.notices.shown.map((n) => n.text)).toEqual([SYNC_FAILURE_TEXT]);
@@ -436,13 +394,12 @@ describe('MainHomePageState with scripted replies', () => {
   });
 
   test('a server that stalls fails once the receive time-out passes', async () => {
-    const s = makeTestServices({
-      apiBaseUrl: scripted.apiBaseUrl,
-      connectTimeoutMs: 300,
-      receiveTimeoutMs: 300,
-    });
-    await signIn(s, { token: 't', id: 1 });
-    scripted.reply = 'stall';
+    const s = signedInServices(
+      scripted.apiBaseUrl,
+      { token: 't', id: 1 },
+      { connectTimeoutMs: 300, receiveTimeoutMs: 300 },
+    );
+    scripted.answer({ stall: true });
     const home = new MainHomePageState(s);
     await home._syncPharmacyItems();
     expect(s.notices.shown.map((n) => n.text)).toEqual([SYNC_FAILURE_TEXT]);
@@ -463,7 +420,7 @@ describe('MainHomePageState with scripted replies', () => {
   });
 
   test('a closed screen shows no failure notice either', async () => {
-    scripted.reply = { status: 500, json: {}, delayMs: 100 };
+    scripted.answer({ status: 500, json: {}, delayMs: 100 });
     const syncing = state._syncPharmacyItems();
     state.dispose();
     await syncing;
@@ -487,17 +444,11 @@ describe('MainHomePageState with scripted replies', () => {
 });
 
 describe('MainHomePageState navigation', () => {
+  const scripted = scriptedServerForSuite({ json: { status: true, items: [] } });
   let services: TestServices;
   let state: MainHomePageState;
-  let scripted: ScriptedServer;
-
-  beforeAll(async () => {
-    scripted = await startScriptedServer({ json: { status: true, items: [] } });
-  });
-  afterAll(() => scripted.close());
   beforeEach(async () => {
-    services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
-    await signIn(services, { token: 't', id: 7 });
+    services = signedInServices(scripted.apiBaseUrl, { token: 't', id: 7 });
     state = new MainHomePageState(services);
     await state._loadPharmacyId();
   });
@@ -556,7 +507,7 @@ describe('MainHomePageState navigation', () => {
   test.each([true, undefined])(
     'the item editor closing with %s downloads nothing and keeps the grid',
     async (result) => {
-      scripted.requests.length = 0;
+      scripted.reset();
       const before = state._items;
       state.openItemEditor();
       services.navigator.lastPushed!.resolve(result);

@@ -1,13 +1,14 @@
 // The marketplace feed: the local search over the cached feed, the governorate filter,
 // the download of the whole feed into the cache, and the notices of homeNotices.ts.
 import { MedicineModel } from '../../catalogue/MedicineModel';
+import { isJsonObject, textForm } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { HOME_CITY_FILTER, ALL_GOVERNORATES } from '../../shell/governorates';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen } from '../../shell/screens';
 import type { Services } from '../../shell/services';
 import { displayName, pharmacyNameOrRegistered } from '../itemDisplay';
-import { isJsonObject, textForm, wholeNumberOrZero } from '../parse';
+import { wholeNumberOrZero } from '../parse';
 import {
   checkAppUpdate,
   fetchBroadcastData,

@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   startTestServer,
@@ -10,6 +8,13 @@ import { LocalStreamPushService } from '../../platform/push/localStreamPush';
 import type { PushMessage } from '../../platform/push/PushService';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { ScreenState } from '../../shell/ScreenState';
+import {
+  json,
+  scriptedServerForSuite,
+  type SeenRequest,
+} from '../../test-support/scriptedServer';
+import { sendChatMessage } from '../../test-support/chatOverApi';
+import { servicesWithToken } from '../../test-support/session';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
 import {
   checkAppUpdate,
@@ -39,54 +44,11 @@ class Host extends ScreenState implements HomeNoticesHost {
   }
 }
 
-// A server that answers what each test tells it to, for the replies a real server never gives.
-interface Answer {
-  status?: number;
-  type?: string;
-  body?: string;
-  /** Never answer. */
-  stall?: boolean;
-}
 
-interface ScriptedServer {
-  apiBaseUrl: string;
-  requests: URL[];
-  answer: Answer;
-  close(): Promise<void>;
-}
-
-async function startScriptedServer(): Promise<ScriptedServer> {
-  const requests: URL[] = [];
-  const state: ScriptedServer = { apiBaseUrl: '', requests, answer: {}, close: async () => {} };
-  const server = http.createServer((req, res) => {
-    requests.push(new URL(req.url ?? '/', 'http://x'));
-    const a = state.answer;
-    if (a.stall) return;
-    res.writeHead(a.status ?? 200, { 'content-type': a.type ?? 'application/json' });
-    res.end(a.body ?? '');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  state.apiBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
-  state.close = () =>
-    new Promise<void>((r) => {
-      server.closeAllConnections();
-      server.close(() => r());
-    });
-  return state;
-}
-
-const json = (v: unknown): Answer => ({ body: JSON.stringify(v) });
+const urlOf = (req: SeenRequest) => new URL(req.url, 'http://x');
 
 describe('home notices against scripted replies', () => {
-  let scripted: ScriptedServer;
-  beforeAll(async () => {
-    scripted = await startScriptedServer();
-  });
-  afterAll(() => scripted.close());
-  afterEach(() => {
-    scripted.requests.length = 0;
-    scripted.answer = {};
-  });
+  const scripted = scriptedServerForSuite();
 
   function newHost(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}): Host {
     return new Host(makeTestServices({ apiBaseUrl: scripted.apiBaseUrl, ...opts }));
@@ -114,27 +76,27 @@ describe('home notices against scripted replies', () => {
       { what: 'status 1', answer: json({ status: 1, unread_count: 3 }), count: 7 },
       {
         what: 'HTTP 500',
-        answer: { status: 500, body: '{"status":true,"unread_count":3}' },
+        answer: json({ status: true, unread_count: 3 }, 500),
         count: 7,
       },
       {
         what: 'HTTP 201',
-        answer: { status: 201, body: '{"status":true,"unread_count":3}' },
+        answer: json({ status: true, unread_count: 3 }, 201),
         count: 7,
       },
-      { what: 'an HTML page', answer: { type: 'text/html', body: '<html>error</html>' }, count: 7 },
+      { what: 'an HTML page', answer: { contentType: 'text/html', text: '<html>error</html>' }, count: 7 },
       {
         what: 'JSON sent as text',
-        answer: { type: 'text/plain', body: '{"status":true,"unread_count":3}' },
+        answer: { contentType: 'text/plain', text: '{"status":true,"unread_count":3}' },
         count: 7,
       },
-      { what: 'an empty body', answer: { body: '' }, count: 7 },
+      { what: 'an empty body', answer: { text: '', contentType: 'application/json' }, count: 7 },
       { what: 'a list', answer: json([1, 2]), count: 7 },
     ])('$what gives $count', async ({ answer, count }) => {
       const host = newHost();
       host._pharmacyId = 12;
       host._unreadCount = 7;
-      scripted.answer = answer;
+      scripted.answer(answer);
       await fetchUnreadMessagesCount(host);
       expect(host._unreadCount).toBe(count);
       expect(host.services.logLines).toEqual([]);
@@ -144,9 +106,9 @@ describe('home notices against scripted replies', () => {
       const host = newHost();
       host._pharmacyId = 12;
       await host.services.stores.credentials.write('pharmacy_token', 'a b&c');
-      scripted.answer = json({ status: true, unread_count: 1 });
+      scripted.answer(json({ status: true, unread_count: 1 }));
       await fetchUnreadMessagesCount(host);
-      const url = scripted.requests[0];
+      const url = urlOf(scripted.requests[0]);
       expect(url.pathname).toBe('/api/chat_api.php');
       expect([...url.searchParams]).toEqual([
         ['action', 'get_unread_count'],
@@ -159,9 +121,9 @@ describe('home notices against scripted replies', () => {
     test('sends an empty token when none is stored', async () => {
       const host = newHost();
       host._pharmacyId = 4;
-      scripted.answer = json({ status: true, unread_count: 1 });
+      scripted.answer(json({ status: true, unread_count: 1 }));
       await fetchUnreadMessagesCount(host);
-      expect(scripted.requests[0].searchParams.get('token')).toBe('');
+      expect(urlOf(scripted.requests[0]).searchParams.get('token')).toBe('');
     });
 
     test('sends nothing while the own id is unknown', async () => {
@@ -174,7 +136,7 @@ describe('home notices against scripted replies', () => {
       const host = newHost({ connectTimeoutMs: 100, receiveTimeoutMs: 100 });
       host._pharmacyId = 1;
       host._unreadCount = 2;
-      scripted.answer = { stall: true };
+      scripted.answer({ stall: true });
       await expect(fetchUnreadMessagesCount(host)).resolves.toBeUndefined();
       expect(host._unreadCount).toBe(2);
       expect(host.services.logLines).toEqual([]);
@@ -183,7 +145,7 @@ describe('home notices against scripted replies', () => {
     test('a reply after the home screen closed changes nothing', async () => {
       const host = newHost();
       host._pharmacyId = 1;
-      scripted.answer = json({ status: true, unread_count: 9 });
+      scripted.answer(json({ status: true, unread_count: 9 }));
       const running = fetchUnreadMessagesCount(host);
       host.dispose();
       await running;
@@ -234,7 +196,7 @@ describe('home notices against scripted replies', () => {
       const host = newHost();
       host._broadcastTitle = 'قديم';
       host._broadcastUrl = 'https://old.test/';
-      scripted.answer = { body, type: 'text/plain' };
+      scripted.answer({ text: body, contentType: 'text/plain' });
       await fetchBroadcastData(host);
       expect([host._broadcastTitle, host._broadcastUrl]).toEqual([title, url]);
       expect(host.services.logLines).toEqual([]);
@@ -243,7 +205,7 @@ describe('home notices against scripted replies', () => {
 
     test('the body is read as text whatever its content type', async () => {
       const host = newHost();
-      scripted.answer = { body: 'string' + JSON.stringify(banner), type: 'application/json' };
+      scripted.answer({ text: 'string' + JSON.stringify(banner), contentType: 'application/json' });
       await fetchBroadcastData(host);
       expect(host._broadcastTitle).toBe('عرض خاص');
     });
@@ -265,7 +227,7 @@ describe('home notices against scripted replies', () => {
       const host = newHost();
       host._broadcastTitle = 'قديم';
       host._broadcastUrl = 'https://old.test/';
-      scripted.answer = { body, type: 'text/plain' };
+      scripted.answer({ text: body, contentType: 'text/plain' });
       await fetchBroadcastData(host);
       expect([host._broadcastTitle, host._broadcastUrl]).toEqual(['قديم', 'https://old.test/']);
       expect(host.services.logLines).toHaveLength(1);
@@ -273,12 +235,12 @@ describe('home notices against scripted replies', () => {
     });
 
     test.each([
-      { what: 'an empty body', answer: { body: '' } },
-      { what: 'HTTP 201', answer: { status: 201, body: JSON.stringify(banner) } },
+      { what: 'an empty body', answer: { text: '', contentType: 'application/json' } },
+      { what: 'HTTP 201', answer: json(banner, 201) },
     ])('$what changes nothing and logs nothing', async ({ answer }) => {
       const host = newHost();
       host._broadcastTitle = 'قديم';
-      scripted.answer = answer;
+      scripted.answer(answer);
       await fetchBroadcastData(host);
       expect(host._broadcastTitle).toBe('قديم');
       expect(host.services.logLines).toEqual([]);
@@ -286,7 +248,7 @@ describe('home notices against scripted replies', () => {
 
     test('HTTP 500 is a failure: the log line', async () => {
       const host = newHost();
-      scripted.answer = { status: 500, body: JSON.stringify(banner) };
+      scripted.answer(json(banner, 500));
       await fetchBroadcastData(host);
       expect(host._broadcastTitle).toBeNull();
       expect(host.services.logLines[0]).toMatch(/^Error fetching broadcast: /);
@@ -295,24 +257,24 @@ describe('home notices against scripted replies', () => {
     test('carries no token and no query', async () => {
       const host = newHost();
       await host.services.stores.credentials.write('pharmacy_token', 'secret');
-      scripted.answer = json(banner);
+      scripted.answer(json(banner));
       await fetchBroadcastData(host);
-      expect(scripted.requests[0].pathname).toBe('/api/broadcast_api.php');
-      expect(scripted.requests[0].search).toBe('');
+      expect(urlOf(scripted.requests[0]).pathname).toBe('/api/broadcast_api.php');
+      expect(urlOf(scripted.requests[0]).search).toBe('');
     });
   });
 
   describe('the version check', () => {
     test('needs an update with a link: the dialog with its texts', async () => {
       const host = newHost();
-      scripted.answer = json({
+      scripted.answer(json({
         status: true,
         needs_update: true,
         url: 'https://store.test/app',
         server_version: '2.1.0',
-      });
+      }));
       await checkAppUpdate(host, '1.0.0');
-      expect([...scripted.requests[0].searchParams]).toEqual([['current_version', '1.0.0']]);
+      expect([...urlOf(scripted.requests[0]).searchParams]).toEqual([['current_version', '1.0.0']]);
       expect(host.services.dialogs.opened).toHaveLength(1);
       const spec = host.services.dialogs.last!.spec;
       expect(spec.title).toBe('تحديث إجباري جديد V2.1.0');
@@ -324,7 +286,7 @@ describe('home notices against scripted replies', () => {
 
     test('needs an update without link or version: the bare title and a button that does nothing', async () => {
       const host = newHost();
-      scripted.answer = json({ status: true, needs_update: true, url: null });
+      scripted.answer(json({ status: true, needs_update: true, url: null }));
       await checkAppUpdate(host, '1.0.0');
       const dialog = host.services.dialogs.last!;
       expect(dialog.spec.title).toBe('تحديث إجباري جديد V');
@@ -342,10 +304,10 @@ describe('home notices against scripted replies', () => {
       { what: 'needs_update null', answer: json({ status: true, needs_update: null }) },
       { what: 'status false', answer: json({ status: false, needs_update: true }) },
       { what: 'status as text', answer: json({ status: 'true', needs_update: true }) },
-      { what: 'HTTP 201', answer: { status: 201, body: '{"status":true,"needs_update":true}' } },
+      { what: 'HTTP 201', answer: json({ status: true, needs_update: true }, 201) },
     ])('$what: no dialog, no log line', async ({ answer }) => {
       const host = newHost();
-      scripted.answer = answer;
+      scripted.answer(answer);
       await checkAppUpdate(host, '1.0.0');
       expect(host.services.dialogs.opened).toEqual([]);
       expect(host.services.logLines).toEqual([]);
@@ -362,11 +324,11 @@ describe('home notices against scripted replies', () => {
         what: 'a version that is a number',
         answer: json({ status: true, needs_update: true, server_version: 2 }),
       },
-      { what: 'an HTML page', answer: { type: 'text/html', body: '<html></html>' } },
-      { what: 'HTTP 500', answer: { status: 500, body: '{}' } },
+      { what: 'an HTML page', answer: { contentType: 'text/html', text: '<html></html>' } },
+      { what: 'HTTP 500', answer: json({}, 500) },
     ])('$what: no dialog and the log line', async ({ answer }) => {
       const host = newHost();
-      scripted.answer = answer;
+      scripted.answer(answer);
       await checkAppUpdate(host, '1.0.0');
       expect(host.services.dialogs.opened).toEqual([]);
       expect(host.services.logLines).toHaveLength(1);
@@ -381,7 +343,7 @@ describe('home notices against scripted replies', () => {
 
     test('a reply after the home screen closed opens no dialog', async () => {
       const host = newHost();
-      scripted.answer = json({ status: true, needs_update: true, url: 'https://a.test' });
+      scripted.answer(json({ status: true, needs_update: true, url: 'https://a.test' }));
       const running = checkAppUpdate(host, '1.0.0');
       host.dispose();
       await running;
@@ -444,26 +406,19 @@ describe('the installed version', () => {
 });
 
 describe('push messages on the home screen', () => {
-  let scripted: ScriptedServer;
-  beforeAll(async () => {
-    scripted = await startScriptedServer();
-  });
-  afterAll(() => scripted.close());
-  afterEach(() => {
-    scripted.requests.length = 0;
-  });
+  const scripted = scriptedServerForSuite();
 
   // Each test's home screen has its own id, so late requests of an earlier test are told apart.
   let nextId = 100;
   const requestsOf = (host: Host) =>
-    scripted.requests.filter((u) => u.searchParams.get('pharmacy_id') === String(host._pharmacyId));
+    scripted.requests.map(urlOf).filter((u) => u.searchParams.get('pharmacy_id') === String(host._pharmacyId));
 
   async function ready(permission = 'granted') {
     const services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
     services.push.permissionAnswer = permission;
     const host = new Host(services);
     host._pharmacyId = nextId++;
-    scripted.answer = json({ status: true, unread_count: 4 });
+    scripted.answer(json({ status: true, unread_count: 4 }));
     const unsubscribe = await setupFirebaseMessaging(host);
     return { host, services, unsubscribe };
   }
@@ -576,37 +531,6 @@ describe('push messages on the home screen', () => {
 
 // ---- Against the real marketplace server ----
 
-async function sendChatMessage(
-  server: TestServer,
-  from: TestPharmacy,
-  to: TestPharmacy,
-  itemId: number,
-  text: string,
-) {
-  const form = (fields: Record<string, string | number>) => {
-    const f = new FormData();
-    for (const [k, v] of Object.entries(fields)) f.append(k, String(v));
-    return f;
-  };
-  const roomReply = await fetch(`${server.apiBaseUrl}chat_api.php?action=get_or_create_room`, {
-    method: 'POST',
-    body: form({ sender_id: from.id, receiver_id: to.id, item_id: itemId, token: from.token }),
-  });
-  const room = (await roomReply.json()) as { status: boolean; room_id: number };
-  expect(room.status).toBe(true);
-  const sent = await fetch(`${server.apiBaseUrl}chat_api.php?action=send_message`, {
-    method: 'POST',
-    body: form({
-      room_id: room.room_id,
-      sender_id: from.id,
-      receiver_id: to.id,
-      message_text: text,
-      token: from.token,
-    }),
-  });
-  expect(((await sent.json()) as { status: boolean }).status).toBe(true);
-}
-
 describe('home notices on the real server', () => {
   let server: TestServer;
   let a: TestPharmacy;
@@ -620,15 +544,14 @@ describe('home notices on the real server', () => {
   }, 60_000);
   afterAll(() => server?.close());
 
-  async function hostFor(who: TestPharmacy): Promise<Host> {
-    const host = new Host(makeTestServices({ apiBaseUrl: server.apiBaseUrl }));
-    await host.services.stores.credentials.write('pharmacy_token', who.token);
+  function hostFor(who: TestPharmacy): Host {
+    const host = new Host(servicesWithToken(server.apiBaseUrl, who.token));
     host._pharmacyId = who.id;
     return host;
   }
 
   test('the unread count follows the messages received', async () => {
-    const host = await hostFor(a);
+    const host = hostFor(a);
     await fetchUnreadMessagesCount(host);
     const before = host._unreadCount;
     await sendChatMessage(server, b, a, itemId, 'السلام عليكم');
@@ -638,7 +561,7 @@ describe('home notices on the real server', () => {
   });
 
   test("another pharmacy's id with one's own token is refused: the count stays", async () => {
-    const host = await hostFor(b);
+    const host = hostFor(b);
     host._pharmacyId = a.id;
     host._unreadCount = 1;
     await fetchUnreadMessagesCount(host);
@@ -654,7 +577,7 @@ describe('home notices on the real server', () => {
       '--url',
       'https://example.com/week',
     ]);
-    const host = await hostFor(a);
+    const host = hostFor(a);
     await fetchBroadcastData(host);
     expect([host._broadcastTitle, host._broadcastUrl]).toEqual([
       'عروض الأسبوع',
@@ -668,7 +591,7 @@ describe('home notices on the real server', () => {
 
   test('a minimum version above the app opens the dialog; at or above it, none', async () => {
     await server.admin(['version', 'set', '--min', '9.9.9', '--url', 'https://example.com/apk']);
-    const old = await hostFor(a);
+    const old = hostFor(a);
     await checkAppUpdate(old, '1.0.0');
     expect(old.services.dialogs.opened).toHaveLength(1);
     expect(old.services.dialogs.last!.spec.title).toBe('تحديث إجباري جديد V9.9.9');
@@ -676,14 +599,14 @@ describe('home notices on the real server', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(old.services.urlOpener.launched).toEqual(['https://example.com/apk']);
 
-    const current = await hostFor(a);
+    const current = hostFor(a);
     await checkAppUpdate(current, '9.9.9');
     expect(current.services.dialogs.opened).toEqual([]);
     expect(current.services.logLines).toEqual([]);
   });
 
   test('the local stream delivers a message sent to the pharmacy, and the notice follows', async () => {
-    const host = await hostFor(a);
+    const host = hostFor(a);
     const stream = new LocalStreamPushService({
       apiBaseUrl: server.apiBaseUrl,
       log: (l) => host.services.log(l),

@@ -2,6 +2,7 @@
 // count, the installed version, the broadcast banner and the forced update.
 // The home state's operations of the same names delegate here.
 import { arrowUpCircle, downloadOutline } from 'ionicons/icons';
+import { isJsonObject, succeeded } from '../../net/reply';
 import type { PushMessage } from '../../platform/push/PushService';
 import type { AuthStorage } from '../../session/AuthStorage';
 import type { Dialogs } from '../../shell/dialogs';
@@ -24,10 +25,6 @@ export const UPDATE_TITLE = 'تحديث إجباري جديد V';
 export const UPDATE_MESSAGE =
   'نعتذر عن الإزعاج، ولكن هذا الإصدار الحالي لم يعد مدعوماً. يرجى التحديث فوراً للاستمرار في استخدام ميزات خدمات RxBourse بنجاح.';
 export const UPDATE_BUTTON = 'تحديث التطبيق الآن';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** An error's text as the log shows it: "TypeError: ..." and the like. */
 function errorText(e: unknown): string {
@@ -119,7 +116,7 @@ export async function fetchUnreadMessagesCount(host: HomeNoticesHost): Promise<v
     const reply = await host.services.apiClient().get('chat_api.php', {
       query: { action: 'get_unread_count', pharmacy_id: pharmacyId, token },
     });
-    if (reply.status !== 200 || !isObject(reply.data) || reply.data.status !== true) return;
+    if (!succeeded(reply)) return;
     const count = parseCount(reply.data.unread_count);
     if (!host.mounted) return;
     host.setState(() => {
@@ -146,7 +143,7 @@ export function readBroadcastBody(
   let text = body.trim();
   if (text.startsWith('string')) text = text.slice('string'.length).trim();
   const json: unknown = JSON.parse(text);
-  if (!isObject(json))
+  if (!isJsonObject(json))
     throw new TypeError(
       `the broadcast is a ${Array.isArray(json) ? 'list' : typeof json}, not an object`,
     );
@@ -193,7 +190,7 @@ export async function checkAppUpdate(host: HomeNoticesHost, currentVersion: stri
     });
     if (reply.status !== 200) return;
     const data = reply.data;
-    if (!isObject(data))
+    if (!isJsonObject(data))
       throw new TypeError(`the version reply is a ${typeof data}, not an object`);
     if (data.status !== true) return;
     const needsUpdate = data.needs_update ?? false;

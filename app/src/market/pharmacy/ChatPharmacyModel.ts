@@ -1,5 +1,6 @@
 // One item on a pharmacy's page: what its row shows and what its chat button passes on.
-import { decimalOrZero, isJsonObject } from '../parse';
+import { isJsonObject } from '../../net/reply';
+import { decimalOrZero } from '../parse';
 
 function describe(v: unknown): string {
   if (typeof v === 'string') return `the text ${JSON.stringify(v)}`;

@@ -7,21 +7,12 @@ import {
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
 import {
   closedPortBaseUrl,
-  startScriptedServer,
+  scriptedServerForSuite,
   type ScriptedReply,
-  type ScriptedServer,
-} from '../testing/scriptedServer';
+} from '../../test-support/scriptedServer';
+import { signedInServices } from '../../test-support/session';
 import { _ChatPharmacyModel } from './ChatPharmacyModel';
 import { PharmacyPageState } from './PharmacyPageState';
-
-async function signIn(
-  services: TestServices,
-  who: { token: string; id: number | string },
-): Promise<void> {
-  const auth = services.newAuthStorage();
-  await auth.saveToken(who.token);
-  await auth.savePharmacyId(String(who.id));
-}
 
 async function opened(services: TestServices, pharmacyId: number): Promise<PharmacyPageState> {
   const state = new PharmacyPageState(services, { pharmacyId });
@@ -66,8 +57,7 @@ describe('PharmacyPageState against the marketplace server', () => {
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
-    await signIn(services, me);
+    services = signedInServices(server.apiBaseUrl, me);
   });
 
   test('the page shows the pharmacy and splits its items into offers and requests, newest first', async () => {
@@ -127,22 +117,15 @@ describe('PharmacyPageState against the marketplace server', () => {
 });
 
 describe('PharmacyPageState with scripted replies', () => {
-  let scripted: ScriptedServer;
-  let services: TestServices;
   const pharmacy = { name: 'صيدلية الأمل', city: 'قنا', address: 'ش النيل' };
-
-  beforeAll(async () => {
-    scripted = await startScriptedServer({ json: { status: true, pharmacy, items: [] } });
-  });
-  afterAll(() => scripted.close());
+  const scripted = scriptedServerForSuite({ json: { status: true, pharmacy, items: [] } });
+  let services: TestServices;
   beforeEach(async () => {
-    scripted.requests.length = 0;
-    services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
-    await signIn(services, { token: 'tok/1', id: 'x7' });
+    services = signedInServices(scripted.apiBaseUrl, { token: 'tok/1', id: 'x7' });
   });
 
   async function pageFor(reply: ScriptedReply): Promise<PharmacyPageState> {
-    scripted.reply = reply;
+    scripted.answer(reply);
     return opened(services, 42);
   }
 
@@ -251,7 +234,7 @@ describe('PharmacyPageState with scripted replies', () => {
   });
 
   test('a page closed before the reply stays as it was', async () => {
-    scripted.reply = { json: { status: true, pharmacy, items: [{ id: 1 }] }, delayMs: 100 };
+    scripted.answer({ json: { status: true, pharmacy, items: [{ id: 1 }] }, delayMs: 100 });
     const state = new PharmacyPageState(services, { pharmacyId: 42 });
     const loading = state._fetchPharmacyDetails();
     state.dispose();
@@ -264,7 +247,7 @@ describe('PharmacyPageState with scripted replies', () => {
   });
 
   test('the chat button reads the own id as it is at the press', async () => {
-    scripted.reply = { json: { status: true, pharmacy, items: [{ id: 1, arabic_name: 'أ' }] } };
+    scripted.answer({ json: { status: true, pharmacy, items: [{ id: 1, arabic_name: 'أ' }] } });
     const state = new PharmacyPageState(services, { pharmacyId: 42 });
     await state._fetchPharmacyDetails();
     state.openChat(state._sellItems[0]);

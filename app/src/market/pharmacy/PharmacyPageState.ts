@@ -1,10 +1,11 @@
 // Another pharmacy's public page: its name and place, and its offers and requests.
 import type { HttpClient } from '../../net/HttpClient';
+import { isJsonObject, succeeded } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen, type ScreenArgs } from '../../shell/screens';
 import type { Services } from '../../shell/services';
-import { isJsonObject, wholeNumberOrZero } from '../parse';
+import { wholeNumberOrZero } from '../parse';
 import { REGISTERED_PHARMACY } from '../itemDisplay';
 import { _ChatPharmacyModel } from './ChatPharmacyModel';
 
@@ -67,8 +68,8 @@ export class PharmacyPageState extends ScreenState {
           query: { token },
         },
       );
-      const data = reply.data;
-      if (reply.status === 200 && isJsonObject(data) && data.status === true) {
+      if (succeeded(reply)) {
+        const data = reply.data;
         const pharmacy = data.pharmacy;
         if (!isJsonObject(pharmacy)) throw new TypeError('the reply has no pharmacy object');
         const name = textOr(pharmacy.name, UNKNOWN_PHARMACY_NAME, 'name');

@@ -1,18 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   startTestServer,
   type TestPharmacy,
   type TestServer,
 } from '../../../../server/test-support/testServer';
 import type { ChatScreenArgs } from '../../shell/screens';
-import { makeTestServices, type TestServices } from '../../test-support/testServices';
 import {
   actionOf,
   closedPortBaseUrl,
   formFields,
-  startScriptedServer,
-  type ScriptedServer,
-} from '../scriptedServer';
+  scriptedServersPerTest,
+} from '../../test-support/scriptedServer';
+import { servicesWithToken, signedInServices } from '../../test-support/session';
 import { ChatScreenState, SEND_LOG } from './ChatScreenState';
 
 let server: TestServer;
@@ -23,29 +22,14 @@ afterAll(async () => {
   await server.close();
 });
 
-const scripted: ScriptedServer[] = [];
-afterEach(async () => {
-  while (scripted.length) await scripted.pop()!.close();
-});
-
-async function scriptedServer(...args: Parameters<typeof startScriptedServer>) {
-  const s = await startScriptedServer(...args);
-  scripted.push(s);
-  return s;
-}
-
-function servicesFor(apiBaseUrl: string, token?: string): TestServices {
-  const services = makeTestServices({ apiBaseUrl });
-  if (token !== undefined) services.stores.credentials.values.set('pharmacy_token', token);
-  return services;
-}
+const scriptedServer = scriptedServersPerTest();
 
 /** A chat state of `me` with `other` about `itemId`, as the home card opens it. */
 function chatOf(
   me: TestPharmacy,
   other: TestPharmacy,
   itemId: number,
-  services = servicesFor(server.apiBaseUrl, me.token),
+  services = signedInServices(server.apiBaseUrl, me),
 ) {
   const args: ChatScreenArgs = {
     itemId,
@@ -113,7 +97,7 @@ describe('finding the room', () => {
 
   test('the room request is a form with the three ids and the token last', async () => {
     const stub = await scriptedServer(() => ({ json: { status: true, room_id: 12 } }));
-    const state = new ChatScreenState(servicesFor(stub.apiBaseUrl, 'tok en&='), FAKE_ARGS);
+    const state = new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'tok en&='), FAKE_ARGS);
     await state._initializeChatRoom();
     const room = stub.requests[0];
     expect(room.method).toBe('POST');
@@ -140,7 +124,7 @@ describe('finding the room', () => {
     ['HTTP 201', { status: 201, json: { status: true, room_id: 12 } }, false],
   ])('%s leaves the room unknown and ends the busy state', async (_what, answer, logged) => {
     const stub = await scriptedServer(() => answer);
-    const services = servicesFor(stub.apiBaseUrl, 'secret-token');
+    const services = servicesWithToken(stub.apiBaseUrl, 'secret-token');
     const state = new ChatScreenState(services, FAKE_ARGS);
     await state._initializeChatRoom();
     expect(state._roomId).toBeNull();
@@ -159,7 +143,7 @@ describe('finding the room', () => {
   });
 
   test('a closed port is logged and leaves the room unknown', async () => {
-    const services = servicesFor(await closedPortBaseUrl(), 'x');
+    const services = servicesWithToken(await closedPortBaseUrl(), 'x');
     const state = new ChatScreenState(services, FAKE_ARGS);
     await state._initializeChatRoom();
     expect(state._roomId).toBeNull();
@@ -175,7 +159,7 @@ describe('finding the room', () => {
       await gate;
       return { json: { status: true, room_id: 12 } };
     });
-    const state = new ChatScreenState(servicesFor(stub.apiBaseUrl, 'x'), FAKE_ARGS);
+    const state = new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'x'), FAKE_ARGS);
     const listener = vi.fn();
     state.subscribe(listener);
     const pending = state._initializeChatRoom();
@@ -229,7 +213,7 @@ describe('fetching the messages', () => {
           },
     );
     const state = await opened(
-      new ChatScreenState(servicesFor(stub.apiBaseUrl, 'a b+c'), FAKE_ARGS),
+      new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'a b+c'), FAKE_ARGS),
     );
     expect(stub.requests[1].method).toBe('GET');
     expect(stub.requests[1].url).toBe(
@@ -250,7 +234,7 @@ describe('fetching the messages', () => {
       const stub = await scriptedServer((req) =>
         actionOf(req) === 'get_or_create_room' ? { json: { status: true, room_id: 12 } } : answer,
       );
-      const services = servicesFor(stub.apiBaseUrl, 'x');
+      const services = servicesWithToken(stub.apiBaseUrl, 'x');
       const state = await opened(new ChatScreenState(services, FAKE_ARGS));
       expect(state._messages).toEqual([]);
       expect(state._roomUnavailable).toBe(false);
@@ -267,7 +251,7 @@ describe('fetching the messages', () => {
         ? { json: { status: true, room_id: 12 } }
         : fetchAnswer,
     );
-    const state = await opened(new ChatScreenState(servicesFor(stub.apiBaseUrl, 'x'), FAKE_ARGS));
+    const state = await opened(new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'x'), FAKE_ARGS));
     fetchAnswer = { status: 500, text: 'oops' };
     await state._fetchMessages();
     expect(state._messages).toEqual(shown);
@@ -279,7 +263,7 @@ describe('sending', () => {
     const stub = await scriptedServer(() => ({
       json: { status: true, room_id: 12, messages: [] },
     }));
-    const services = servicesFor(stub.apiBaseUrl, 'x');
+    const services = servicesWithToken(stub.apiBaseUrl, 'x');
     const state = await opened(new ChatScreenState(services, FAKE_ARGS));
     const requestsBefore = stub.requests.length;
     for (const blank of ['', '   ', ' \n\t \n ']) {
@@ -324,7 +308,7 @@ describe('sending', () => {
         ? { json: { status: true, message: 'تم', fcm_response: { success: 1 } } }
         : { json: { status: true, room_id: 12, messages: [] } },
     );
-    const services = servicesFor(stub.apiBaseUrl, 'SECRET-123');
+    const services = servicesWithToken(stub.apiBaseUrl, 'SECRET-123');
     const state = await opened(new ChatScreenState(services, FAKE_ARGS));
     state.setMessageText(' سطر أول\nسطر ثان ');
     await state._sendMessage();
@@ -386,7 +370,7 @@ describe('sending', () => {
             },
           },
     );
-    const services = servicesFor(stub.apiBaseUrl, 'x');
+    const services = servicesWithToken(stub.apiBaseUrl, 'x');
     const state = await opened(new ChatScreenState(services, FAKE_ARGS));
     const shown = state._messages;
     state.setMessageText('جديدة');
@@ -421,7 +405,7 @@ describe('sending', () => {
           ? answer
           : { json: { status: true, room_id: 12, messages: [] } },
       );
-      const services = servicesFor(stub.apiBaseUrl, 'x');
+      const services = servicesWithToken(stub.apiBaseUrl, 'x');
       const state = await opened(new ChatScreenState(services, FAKE_ARGS));
       state.setMessageText('نص');
       await state._sendMessage();
@@ -440,10 +424,9 @@ describe('sending', () => {
     const stub = await scriptedServer(() => ({
       json: { status: true, room_id: 12, messages: [] },
     }));
-    const services = servicesFor(stub.apiBaseUrl, 'x');
+    const services = servicesWithToken(stub.apiBaseUrl, 'x');
     const state = await opened(new ChatScreenState(services, FAKE_ARGS));
     await stub.close();
-    scripted.pop();
     state.setMessageText('هل وصلت؟');
     await state._sendMessage();
     expect(services.logLines.slice(2)).toEqual([
@@ -466,7 +449,7 @@ describe('sending', () => {
       }
       return { json: { status: true, room_id: 12, messages: [] } };
     });
-    const state = await opened(new ChatScreenState(servicesFor(stub.apiBaseUrl, 'x'), FAKE_ARGS));
+    const state = await opened(new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'x'), FAKE_ARGS));
     state.setMessageText('مرة واحدة');
     const first = state._sendMessage();
     await state._sendMessage();

@@ -3,19 +3,17 @@
 // fetched then and after each successful send. Nothing of it is kept on the device.
 import type { HttpClient } from '../../net/HttpClient';
 import { NetworkError } from '../../net/NetworkError';
+import {
+  isJsonObject,
+  replyObject,
+  succeeded,
+  textForm,
+  type JsonObject,
+} from '../../net/reply';
 import { screen, type ChatScreenArgs } from '../../shell/screens';
 import { ScreenState } from '../../shell/ScreenState';
 import type { Services } from '../../shell/services';
-import {
-  errorText,
-  isInteger,
-  isJsonObject,
-  logText,
-  tokenParam,
-  replyObject,
-  succeeded,
-  type JsonObject,
-} from '../chatApi';
+import { errorText, isInteger, tokenParam } from '../chatApi';
 import { _formatTime } from '../messageTime';
 
 /** One element of the reply's `messages`, kept as decoded. */
@@ -108,7 +106,7 @@ export class ChatScreenState extends ScreenState {
       const reply = await this._httpClient.post('chat_api.php?action=get_or_create_room', form);
       if (!this.mounted) return;
       const body = replyObject(reply);
-      if (!succeeded(reply, body)) {
+      if (!succeeded(reply)) {
         this.#roomUnavailable();
         return;
       }
@@ -117,7 +115,7 @@ export class ChatScreenState extends ScreenState {
         this.#roomUnavailable();
         return;
       }
-      if (!isInteger(roomId)) throw new TypeError(`room_id is not an integer: ${logText(roomId)}`);
+      if (!isInteger(roomId)) throw new TypeError(`room_id is not an integer: ${textForm(roomId)}`);
       this.setState(() => {
         this._roomId = roomId;
       });
@@ -138,7 +136,7 @@ export class ChatScreenState extends ScreenState {
         `chat_api.php?action=fetch_messages&room_id=${roomId}&pharmacy_id=${this.args.senderId}${tokenParam(token)}`,
       );
       const body = replyObject(reply);
-      if (succeeded(reply, body)) {
+      if (succeeded(reply)) {
         const messages = readMessages(body.messages);
         this.setState(() => {
           this._messages = messages;
@@ -180,15 +178,15 @@ export class ChatScreenState extends ScreenState {
       form.append('token', await this.#token());
       const reply = await this._httpClient.post('chat_api.php?action=send_message', form);
       log(SEND_LOG.statusCode + reply.status);
-      log(SEND_LOG.fullReply + logText(reply.data));
+      log(SEND_LOG.fullReply + textForm(reply.data));
       if (!isJsonObject(reply.data)) {
         log(SEND_LOG.notJson);
       } else {
         const body = reply.data;
-        log(SEND_LOG.status + logText(body.status));
-        log(SEND_LOG.message + logText(body.message));
-        log(SEND_LOG.fcm + logText(body.fcm_response));
-        if (succeeded(reply, body) && this.mounted) void this._fetchMessages();
+        log(SEND_LOG.status + textForm(body.status));
+        log(SEND_LOG.message + textForm(body.message));
+        log(SEND_LOG.fcm + textForm(body.fcm_response));
+        if (succeeded(reply) && this.mounted) void this._fetchMessages();
       }
     } catch (error) {
       log(SEND_LOG.failed + errorText(error));
@@ -196,7 +194,7 @@ export class ChatScreenState extends ScreenState {
         const response = error.response;
         log(
           SEND_LOG.clientError +
-            `kind=${error.kind}, status=${response ? response.status : 'null'}, body=${response ? logText(response.data) : 'null'}`,
+            `kind=${error.kind}, status=${response ? response.status : 'null'}, body=${response ? textForm(response.data) : 'null'}`,
         );
       }
     } finally {

@@ -1,17 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   startTestServer,
   type TestPharmacy,
   type TestServer,
 } from '../../../../server/test-support/testServer';
-import { makeTestServices, type TestServices } from '../../test-support/testServices';
-import { ChatScreenState } from '../chat/ChatScreenState';
 import {
   closedPortBaseUrl,
-  startScriptedServer,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from '../scriptedServer';
+  scriptedServersPerTest,
+  type ScriptedReply,
+} from '../../test-support/scriptedServer';
+import { signedInServices } from '../../test-support/session';
+import { makeTestServices } from '../../test-support/testServices';
+import { ChatScreenState } from '../chat/ChatScreenState';
 import {
   conversationRow,
   ConversationsPageState,
@@ -26,19 +26,10 @@ afterAll(async () => {
   await server.close();
 });
 
-const scripted: ScriptedServer[] = [];
-afterEach(async () => {
-  while (scripted.length) await scripted.pop()!.close();
-});
-
-function servicesFor(apiBaseUrl: string, token?: string): TestServices {
-  const services = makeTestServices({ apiBaseUrl });
-  if (token !== undefined) services.stores.credentials.values.set('pharmacy_token', token);
-  return services;
-}
+const scriptedServer = scriptedServersPerTest();
 
 function listOf(me: { id: number; token: string }, apiBaseUrl = server.apiBaseUrl) {
-  const services = servicesFor(apiBaseUrl, me.token);
+  const services = signedInServices(apiBaseUrl, me);
   return { state: new ConversationsPageState(services, { pharmacyId: me.id }), services };
 }
 
@@ -49,7 +40,7 @@ async function say(
   itemId: number,
   text: string,
 ): Promise<void> {
-  const state = new ChatScreenState(servicesFor(server.apiBaseUrl, from.token), {
+  const state = new ChatScreenState(signedInServices(server.apiBaseUrl, from), {
     itemId,
     itemName: '',
     otherPharmacyName: to.name,
@@ -187,7 +178,7 @@ describe('against the marketplace server', () => {
     const pushed = services.navigator.lastPushed!;
     expect(pushed.screen).toEqual({ name: 'ChatScreen', args: state.rows[0].chatArgs });
     const room = new ChatScreenState(
-      servicesFor(server.apiBaseUrl, b.token),
+      signedInServices(server.apiBaseUrl, b),
       state.rows[0].chatArgs,
     );
     await room._initializeChatRoom();
@@ -226,8 +217,7 @@ describe('the request and its failures', () => {
   const one = record({ sender_id: 42, receiver_id: ME, is_read: 0, last_message: 'أول' });
 
   test('the path carries the pharmacy id and the token, encoded, last', async () => {
-    const stub = await startScriptedServer(() => ({ json: { status: true, conversations: [] } }));
-    scripted.push(stub);
+    const stub = await scriptedServer(() => ({ json: { status: true, conversations: [] } }));
     const { state } = listOf({ id: ME, token: 'a b&c=d' }, stub.apiBaseUrl);
     await state._fetchConversations();
     expect(stub.requests[0].method).toBe('GET');
@@ -237,16 +227,15 @@ describe('the request and its failures', () => {
   });
 
   test('no stored token sends the empty text', async () => {
-    const stub = await startScriptedServer(() => ({ json: { status: true, conversations: [] } }));
-    scripted.push(stub);
-    const services = servicesFor(stub.apiBaseUrl);
+    const stub = await scriptedServer(() => ({ json: { status: true, conversations: [] } }));
+    const services = makeTestServices({ apiBaseUrl: stub.apiBaseUrl });
     await new ConversationsPageState(services, { pharmacyId: ME })._fetchConversations();
     expect(stub.requests[0].url).toBe(
       '/api/chat_api.php?action=fetch_conversations&pharmacy_id=7&token=',
     );
   });
 
-  test.each<[string, ScriptedAnswer, boolean]>([
+  test.each<[string, ScriptedReply, boolean]>([
     ['status as text', { json: { status: 'true', conversations: [] } }, false],
     ['status as 1', { json: { status: 1, conversations: [] } }, false],
     ['status false', { json: { status: false, message: 'خطأ' } }, false],
@@ -268,9 +257,8 @@ describe('the request and its failures', () => {
       true,
     ],
   ])('a refresh answered with %s keeps the rows shown', async (_what, answer, logged) => {
-    let next: ScriptedAnswer = { json: { status: true, conversations: [one] } };
-    const stub = await startScriptedServer(() => next);
-    scripted.push(stub);
+    let next: ScriptedReply = { json: { status: true, conversations: [one] } };
+    const stub = await scriptedServer(() => next);
     const { state, services } = listOf({ id: ME, token: 'secret-token' }, stub.apiBaseUrl);
     await state._fetchConversations();
     expect(state._conversations).toEqual([one]);
@@ -301,11 +289,10 @@ describe('the request and its failures', () => {
   test('a reply that arrives after the screen closed changes nothing', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const stub = await startScriptedServer(async () => {
+    const stub = await scriptedServer(async () => {
       await gate;
       return { json: { status: true, conversations: [one] } };
     });
-    scripted.push(stub);
     const { state, services } = listOf({ id: ME, token: 'x' }, stub.apiBaseUrl);
     const listener = vi.fn();
     state.subscribe(listener);
@@ -321,10 +308,9 @@ describe('the request and its failures', () => {
   });
 
   test('a room closed after the list closed does not fetch again', async () => {
-    const stub = await startScriptedServer(() => ({
+    const stub = await scriptedServer(() => ({
       json: { status: true, conversations: [one] },
     }));
-    scripted.push(stub);
     const { state, services } = listOf({ id: ME, token: 'x' }, stub.apiBaseUrl);
     await state._fetchConversations();
     const opening = state._openChat(state.rows[0]);
@@ -337,12 +323,11 @@ describe('the request and its failures', () => {
   test('the last reply to arrive wins', async () => {
     const gates: (() => void)[] = [];
     let n = 0;
-    const stub = await startScriptedServer(async () => {
+    const stub = await scriptedServer(async () => {
       const mine = ++n;
       await new Promise<void>((r) => gates.push(r));
       return { json: { status: true, conversations: [record({ last_message: `reply ${mine}` })] } };
     });
-    scripted.push(stub);
     const { state } = listOf({ id: ME, token: 'x' }, stub.apiBaseUrl);
     const first = state._fetchConversations();
     await vi.waitFor(() => expect(gates).toHaveLength(1));

@@ -1,18 +1,11 @@
 // The conversations of the own pharmacy, read from the server each time the screen is
 // shown and after each chat room opened from it is closed. Nothing is cached.
 import type { HttpClient } from '../../net/HttpClient';
+import { isJsonObject, replyObject, succeeded, type JsonObject } from '../../net/reply';
 import { screen, type ChatScreenArgs, type ScreenArgs } from '../../shell/screens';
 import { ScreenState } from '../../shell/ScreenState';
 import type { Services } from '../../shell/services';
-import {
-  errorText,
-  isInteger,
-  isJsonObject,
-  tokenParam,
-  replyObject,
-  succeeded,
-  type JsonObject,
-} from '../chatApi';
+import { errorText, isInteger, tokenParam } from '../chatApi';
 import { _formatTime } from '../messageTime';
 
 /** One element of the reply's `conversations`, kept as decoded. */
@@ -119,7 +112,7 @@ export class ConversationsPageState extends ScreenState {
       );
       if (!this.mounted) return;
       const body = replyObject(reply);
-      if (succeeded(reply, body)) {
+      if (succeeded(reply)) {
         const conversations = readConversations(body.conversations);
         this.setState(() => {
           this._conversations = conversations;

@@ -1,0 +1,19 @@
+// For the item screens' tests: an editor with a valid offer typed in, and a profile
+// that has been shown and has finished loading.
+import { until } from '../test-support/until';
+import type { UpsertPharmacyItemPageState } from './editor/UpsertPharmacyItemPageState';
+import type { ProfilePageState } from './profile/ProfilePageState';
+
+/** Fills the required fields of a valid offer. */
+export function fillOffer(state: UpsertPharmacyItemPageState): void {
+  state.setField('_englishNameController', ' Panadol Advance ');
+  state.setField('_arabicNameController', ' بنادول ادفانس ');
+  state.setField('_priceController', '20');
+  state.setField('_quantityController', '3');
+}
+
+/** Shows the profile and waits for the account data and the first list. */
+export async function shownProfile(state: ProfilePageState): Promise<void> {
+  state.initState();
+  await until(() => !state._isLoadingProfile && !state._isLoadingItems, 'the profile');
+}
