@@ -2,7 +2,19 @@
 // the form keeps what was typed, and the next try against the real server works.
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '../../server/test-support/testServer';
-import { expect, html, json, notice, openApp, settled, snap, stackNames, test, type Fault, type FaultServer } from './networkFaults';
+import {
+  expect,
+  html,
+  json,
+  notice,
+  openApp,
+  settled,
+  snap,
+  stackNames,
+  test,
+  type Fault,
+  type FaultServer,
+} from './networkFaults';
 
 interface Ctx {
   page: Page;
@@ -106,31 +118,33 @@ async function expectRedNotice(page: Page, text: string, timeout?: number): Prom
 }
 
 test.describe('login on a bad network', () => {
-  const run = (c: Case, timeout?: number) => async ({ page, server, faults }: Ctx) => {
-    const me = await server.createPharmacy();
-    await openApp(page, server);
-    const login = page.locator('[data-screen="LoginPage"]');
-    await login.getByLabel('رقم الهاتف').fill(me.phone);
-    await login.getByLabel('كلمة المرور').fill(me.password);
-    await faults.route(page, '**/api/login.php', c.fault);
-    const button = login.getByRole('button', { name: 'تسجيل الدخول' });
-    await button.click();
-    await expectRedNotice(page, c.login, timeout);
-    if (c.fault === 'down') {
-      await settled(page);
-      await snap(page, 'network-login-down');
-    }
-    await expect(login.getByLabel('رقم الهاتف')).toHaveValue(me.phone);
-    await expect(login.getByLabel('كلمة المرور')).toHaveValue(me.password);
-    await expect(button).toBeEnabled();
-    expect(await stackNames(page)).toEqual(['AppScreenRouter']);
+  const run =
+    (c: Case, timeout?: number) =>
+    async ({ page, server, faults }: Ctx) => {
+      const me = await server.createPharmacy();
+      await openApp(page, server);
+      const login = page.locator('[data-screen="LoginPage"]');
+      await login.getByLabel('رقم الهاتف').fill(me.phone);
+      await login.getByLabel('كلمة المرور').fill(me.password);
+      await faults.route(page, '**/api/login.php', c.fault);
+      const button = login.getByRole('button', { name: 'تسجيل الدخول' });
+      await button.click();
+      await expectRedNotice(page, c.login, timeout);
+      if (c.fault === 'down') {
+        await settled(page);
+        await snap(page, 'network-login-down');
+      }
+      await expect(login.getByLabel('رقم الهاتف')).toHaveValue(me.phone);
+      await expect(login.getByLabel('كلمة المرور')).toHaveValue(me.password);
+      await expect(button).toBeEnabled();
+      expect(await stackNames(page)).toEqual(['AppScreenRouter']);
 
-    // The network comes back: the same form logs in.
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await button.click();
-    await expect(page.locator('[data-screen="MainHomePage"]')).toBeVisible();
-    await expect(notice(page)).toHaveText('تم تسجيل الدخول بنجاح');
-  };
+      // The network comes back: the same form logs in.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await button.click();
+      await expect(page.locator('[data-screen="MainHomePage"]')).toBeVisible();
+      await expect(notice(page)).toHaveText('تم تسجيل الدخول بنجاح');
+    };
   for (const c of cases) test(`${c.what}: "${c.login}"`, run(c));
   for (const c of stalls) test(`${c.what}: a time-out notice after 10 s`, run(c, 15_000));
 });
@@ -147,30 +161,36 @@ async function fillRegistration(page: Page, register: Locator, phone: string): P
 }
 
 let seq = 0;
-const newPhone = () => `0128${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(4, '0')}`;
+const newPhone = () =>
+  `0128${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(4, '0')}`;
 
 test.describe('registration on a bad network', () => {
-  const run = (c: Case, timeout?: number) => async ({ page, server, faults }: Ctx) => {
-    await openApp(page, server);
-    await page.locator('[data-screen="LoginPage"]').getByRole('button', { name: 'سجل الآن' }).click();
-    const register = page.locator('[data-screen="RegisterPage"]');
-    const phone = newPhone();
-    await fillRegistration(page, register, phone);
-    await faults.route(page, '**/api/register.php', c.fault);
-    const button = register.getByRole('button', { name: 'تسجيل حساب جديد' });
-    await button.click();
-    await expectRedNotice(page, c.register, timeout);
-    await expect(register.getByLabel('رقم واتساب')).toHaveValue(phone);
-    await expect(register.getByLabel('عنوان الصيدلي التفصيلي')).toHaveValue('3 شارع النيل');
-    await expect(register.locator('ion-select')).toHaveJSProperty('value', 'الجيزة');
-    await expect(button).toBeEnabled();
-    expect(await stackNames(page)).toEqual(['AppScreenRouter', 'RegisterPage']);
+  const run =
+    (c: Case, timeout?: number) =>
+    async ({ page, server, faults }: Ctx) => {
+      await openApp(page, server);
+      await page
+        .locator('[data-screen="LoginPage"]')
+        .getByRole('button', { name: 'سجل الآن' })
+        .click();
+      const register = page.locator('[data-screen="RegisterPage"]');
+      const phone = newPhone();
+      await fillRegistration(page, register, phone);
+      await faults.route(page, '**/api/register.php', c.fault);
+      const button = register.getByRole('button', { name: 'تسجيل حساب جديد' });
+      await button.click();
+      await expectRedNotice(page, c.register, timeout);
+      await expect(register.getByLabel('رقم واتساب')).toHaveValue(phone);
+      await expect(register.getByLabel('عنوان الصيدلي التفصيلي')).toHaveValue('3 شارع النيل');
+      await expect(register.locator('ion-select')).toHaveJSProperty('value', 'الجيزة');
+      await expect(button).toBeEnabled();
+      expect(await stackNames(page)).toEqual(['AppScreenRouter', 'RegisterPage']);
 
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await button.click();
-    await expect(page.locator('[data-screen="WaitingApprovalPage"]')).toBeVisible();
-    expect(await stackNames(page)).toEqual(['AppScreenRouter']);
-  };
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await button.click();
+      await expect(page.locator('[data-screen="WaitingApprovalPage"]')).toBeVisible();
+      expect(await stackNames(page)).toEqual(['AppScreenRouter']);
+    };
   for (const c of cases) test(`${c.what}: "${c.register}"`, run(c));
   for (const c of stalls) test(`${c.what}: a time-out notice after 10 s`, run(c, 15_000));
 });

@@ -34,6 +34,8 @@ export interface FaultServer {
   route(page: Page, pattern: string | RegExp, fault: Fault): Promise<void>;
   /** Requests that reached the fault server (refused connections never do). */
   readonly received: ReceivedRequest[];
+  /** The fault server's own origin: an outside site that serves a script and accepts anything. */
+  readonly origin: string;
   close(): Promise<void>;
 }
 
@@ -69,9 +71,24 @@ export async function startFaultServer(): Promise<FaultServer> {
     req.on('end', () => {
       const m = /^\/(f\d+)(\/.*)$/.exec(req.url ?? '');
       const fault = m ? faults.get(m[1]) : undefined;
-      received.push({ method: req.method ?? '', url: m ? m[2] : (req.url ?? ''), body: Buffer.concat(chunks).toString('utf8') });
+      received.push({
+        method: req.method ?? '',
+        url: m ? m[2] : (req.url ?? ''),
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       if (!fault || fault === 'down') {
-        res.writeHead(404).end();
+        // Not a routed request: an outside site, glad to run a script or take data.
+        if (req.url?.endsWith('.js'))
+          res
+            .writeHead(200, { 'content-type': 'text/javascript' })
+            .end('window.__remoteRan = true;');
+        else
+          res
+            .writeHead(200, {
+              'content-type': 'application/json',
+              'access-control-allow-origin': '*',
+            })
+            .end('{"status":true}');
         return;
       }
       if (fault === 'stall') return; // hold the socket: no status line, ever
@@ -81,7 +98,9 @@ export async function startFaultServer(): Promise<FaultServer> {
         return; // and nothing more
       }
       const body = typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body);
-      res.writeHead(fault.status, { 'content-type': fault.type ?? 'application/json; charset=utf-8' });
+      res.writeHead(fault.status, {
+        'content-type': fault.type ?? 'application/json; charset=utf-8',
+      });
       res.end(body);
     });
   });
@@ -96,12 +115,16 @@ export async function startFaultServer(): Promise<FaultServer> {
 
   return {
     received,
+    origin,
     async route(page, pattern, fault) {
       const id = `f${++next}`;
       faults.set(id, fault);
       await page.route(pattern, async (route: Route) => {
         const u = new URL(route.request().url());
-        const target = fault === 'down' ? `${downOrigin}${u.pathname}${u.search}` : `${origin}/${id}${u.pathname}${u.search}`;
+        const target =
+          fault === 'down'
+            ? `${downOrigin}${u.pathname}${u.search}`
+            : `${origin}/${id}${u.pathname}${u.search}`;
         try {
           await route.continue({ url: target });
         } catch {
@@ -150,7 +173,10 @@ export async function chatOverApi(
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
   form.append('token', from.token);
-  const res = await fetch(`${server.apiBaseUrl}chat_api.php?action=${action}`, { method: 'POST', body: form });
+  const res = await fetch(`${server.apiBaseUrl}chat_api.php?action=${action}`, {
+    method: 'POST',
+    body: form,
+  });
   const body = (await res.json()) as { status: unknown; room_id?: number; message_id?: number };
   if (body.status !== true) throw new Error(`${action} failed: ${JSON.stringify(body)}`);
   return body;
@@ -184,7 +210,9 @@ export async function writeTo(
 export async function pushScreen(page: Page, name: string, args?: unknown): Promise<void> {
   await page.evaluate(
     (s) => {
-      const w = window as unknown as { __rxb: { parts: { stack: { push(s: unknown): Promise<unknown> } } } };
+      const w = window as unknown as {
+        __rxb: { parts: { stack: { push(s: unknown): Promise<unknown> } } };
+      };
       void w.__rxb.parts.stack.push(s);
     },
     { name, args },

@@ -3,7 +3,20 @@
 // line), the form and the list stay as they were, and the next try goes through.
 import type { Locator, Page } from '@playwright/test';
 import type { TestPharmacy, TestServer } from '../../server/test-support/testServer';
-import { devLogLines, expect, html, json, notice, openAppAs, settled, snap, stackNames, test, top, type Fault } from './networkFaults';
+import {
+  devLogLines,
+  expect,
+  html,
+  json,
+  notice,
+  openAppAs,
+  settled,
+  snap,
+  stackNames,
+  test,
+  top,
+  type Fault,
+} from './networkFaults';
 
 const RED = 'rgb(211, 47, 47)';
 const GREEN = 'rgb(56, 142, 60)';
@@ -21,7 +34,10 @@ async function signedIn(page: Page, server: TestServer): Promise<TestPharmacy> {
   return me;
 }
 
-async function myItems(server: TestServer, me: TestPharmacy): Promise<{ id: number; english_name: string }[]> {
+async function myItems(
+  server: TestServer,
+  me: TestPharmacy,
+): Promise<{ id: number; english_name: string }[]> {
   const res = await fetch(`${server.apiBaseUrl}manage_items.php?action=fetch_my_items`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -61,19 +77,48 @@ interface SaveCase {
 
 const CONNECTION = 'خطأ في الاتصال بالسيرفر: ';
 const saveCases: SaveCase[] = [
-  { what: 'the server is down', fault: 'down', shows: new RegExp(`^${CONNECTION}could not reach .*manage_items\\.php`) },
-  { what: 'a 500 with a JSON message', fault: json(500, { status: false, message: 'قاعدة البيانات مشغولة' }), shows: CONNECTION + 'قاعدة البيانات مشغولة' },
-  { what: 'a 502 HTML page', fault: html(502), shows: new RegExp(`^${CONNECTION}the server answered 502`) },
+  {
+    what: 'the server is down',
+    fault: 'down',
+    shows: new RegExp(`^${CONNECTION}could not reach .*manage_items\\.php`),
+  },
+  {
+    what: 'a 500 with a JSON message',
+    fault: json(500, { status: false, message: 'قاعدة البيانات مشغولة' }),
+    shows: CONNECTION + 'قاعدة البيانات مشغولة',
+  },
+  {
+    what: 'a 502 HTML page',
+    fault: html(502),
+    shows: new RegExp(`^${CONNECTION}the server answered 502`),
+  },
   { what: 'a 200 HTML page', fault: html(200), shows: new RegExp(`^${CONNECTION}.+`) },
-  { what: 'a refusal with a message', fault: json(200, { status: false, message: 'السعر غير منطقي' }), shows: 'السعر غير منطقي' },
-  { what: 'status as the text "true"', fault: json(200, { status: 'true', message: 'تم' }), shows: 'تم' },
+  {
+    what: 'a refusal with a message',
+    fault: json(200, { status: false, message: 'السعر غير منطقي' }),
+    shows: 'السعر غير منطقي',
+  },
+  {
+    what: 'status as the text "true"',
+    fault: json(200, { status: 'true', message: 'تم' }),
+    shows: 'تم',
+  },
   { what: 'a refusal without a message', fault: json(200, { status: false }), shows: 'حدث خطأ ما' },
-  { what: 'a stalled server', fault: 'stall', shows: new RegExp(`^${CONNECTION}no reply from .* within 10000 ms`), timeout: 15_000 },
+  {
+    what: 'a stalled server',
+    fault: 'stall',
+    shows: new RegExp(`^${CONNECTION}no reply from .* within 10000 ms`),
+    timeout: 15_000,
+  },
 ];
 
 test.describe('saving in the editor on a bad network', () => {
   for (const c of saveCases) {
-    test(`${c.what}: the red notice, the form kept, the next save goes through`, async ({ page, server, faults }) => {
+    test(`${c.what}: the red notice, the form kept, the next save goes through`, async ({
+      page,
+      server,
+      faults,
+    }) => {
       const me = await signedIn(page, server);
       const editor = await openEditor(page);
       const name = `Network ${c.what}`;
@@ -120,12 +165,21 @@ test.describe('saving in the editor on a bad network', () => {
       await faults.route(page, '**/api/manage_items.php?action=fetch_drugs', c.fault);
       editor = await openEditor(page);
       await expect
-        .poll(async () => (await devLogLines(page)).filter((l) => l.startsWith('خطأ أثناء تحديث الدليل محلياً: ')).length)
+        .poll(
+          async () =>
+            (await devLogLines(page)).filter((l) => l.startsWith('خطأ أثناء تحديث الدليل محلياً: '))
+              .length,
+        )
         .toBe(1);
       await expect(editor.getByText(/^تم استيراد عدد/)).toHaveCount(0);
       await expect(notice(page)).toHaveCount(0);
       await field(editor, 'ابحث عن الدواء أو امسح الباركود:').fill('Pa');
-      await expect(editor.getByRole('list', { name: 'نتائج البحث في دليل الأدوية' }).getByRole('button').first()).toBeVisible();
+      await expect(
+        editor
+          .getByRole('list', { name: 'نتائج البحث في دليل الأدوية' })
+          .getByRole('button')
+          .first(),
+      ).toBeVisible();
     });
   }
 });
@@ -140,10 +194,22 @@ async function openProfile(page: Page): Promise<Locator> {
 test.describe('the profile on a bad network', () => {
   const listCases: { what: string; fault: Fault; logs: boolean }[] = [
     { what: 'the server is down', fault: 'down', logs: true },
-    { what: 'a 500 whose body would empty the list', fault: json(500, { status: true, data: [] }), logs: true },
+    {
+      what: 'a 500 whose body would empty the list',
+      fault: json(500, { status: true, data: [] }),
+      logs: true,
+    },
     { what: 'a 200 HTML page', fault: html(200), logs: true },
-    { what: 'an item id as text', fault: json(200, { status: true, data: [{ id: '1', item_type: 'sell' }] }), logs: true },
-    { what: 'status false with an empty list', fault: json(200, { status: false, data: [] }), logs: false },
+    {
+      what: 'an item id as text',
+      fault: json(200, { status: true, data: [{ id: '1', item_type: 'sell' }] }),
+      logs: true,
+    },
+    {
+      what: 'status false with an empty list',
+      fault: json(200, { status: false, data: [] }),
+      logs: false,
+    },
     { what: 'no data', fault: json(200, { status: true }), logs: false },
   ];
   for (const c of listCases) {
@@ -160,9 +226,13 @@ test.describe('the profile on a bad network', () => {
       await expect(cards).toHaveCount(2);
       await faults.route(page, '**/api/manage_items.php?action=fetch_my_items', c.fault);
       await profile.getByRole('button', { name: 'تحديث', exact: true }).click();
-      await expect.poll(() => faults.received.length).toBeGreaterThanOrEqual(c.fault === 'down' ? 0 : 1);
+      await expect
+        .poll(() => faults.received.length)
+        .toBeGreaterThanOrEqual(c.fault === 'down' ? 0 : 1);
       await expect(profile.getByRole('progressbar', { name: 'جاري تحميل الأدوية' })).toHaveCount(0);
-      const logged = async () => (await devLogLines(page)).filter((l) => l.startsWith('خطأ أثناء جلب أدوية الصيدلية: ')).length;
+      const logged = async () =>
+        (await devLogLines(page)).filter((l) => l.startsWith('خطأ أثناء جلب أدوية الصيدلية: '))
+          .length;
       if (c.logs) await expect.poll(logged).toBe(1);
       await page.waitForTimeout(200);
       expect(await logged()).toBe(c.logs ? 1 : 0);
@@ -171,7 +241,11 @@ test.describe('the profile on a bad network', () => {
     });
   }
 
-  test('a stalled list: its spinner for 10 s, then the list as it was and a log line', async ({ page, server, faults }) => {
+  test('a stalled list: its spinner for 10 s, then the list as it was and a log line', async ({
+    page,
+    server,
+    faults,
+  }) => {
     const me = await signedIn(page, server);
     await server.addItem(me.id, { english_name: 'Kept', arabic_name: '' });
     const profile = await openProfile(page);
@@ -181,21 +255,37 @@ test.describe('the profile on a bad network', () => {
     await expect(profile.getByRole('progressbar', { name: 'جاري تحميل الأدوية' })).toBeVisible();
     // The account card stays readable and the back arrow works while it waits.
     await expect(profile.getByText(me.phone)).toBeVisible();
-    await expect(profile.getByRole('progressbar', { name: 'جاري تحميل الأدوية' })).toHaveCount(0, { timeout: 15_000 });
+    await expect(profile.getByRole('progressbar', { name: 'جاري تحميل الأدوية' })).toHaveCount(0, {
+      timeout: 15_000,
+    });
     await expect(profile.getByRole('listitem')).toHaveCount(1);
-    expect((await devLogLines(page)).find((l) => l.startsWith('خطأ أثناء جلب أدوية الصيدلية: '))).toMatch(/10000 ms/);
+    expect(
+      (await devLogLines(page)).find((l) => l.startsWith('خطأ أثناء جلب أدوية الصيدلية: ')),
+    ).toMatch(/10000 ms/);
     await expect(notice(page)).toHaveCount(0);
   });
 
   const deleteCases: { what: string; fault: Fault; shows: string | RegExp }[] = [
     { what: 'the server is down', fault: 'down', shows: /^خطأ أثناء الحذف: could not reach / },
-    { what: 'a 403 with a message', fault: json(403, { status: false, message: 'لا يمكنك حذف هذا الصنف' }), shows: 'خطأ أثناء الحذف: لا يمكنك حذف هذا الصنف' },
-    { what: 'a 502 HTML page', fault: html(502), shows: /^خطأ أثناء الحذف: the server answered 502/ },
+    {
+      what: 'a 403 with a message',
+      fault: json(403, { status: false, message: 'لا يمكنك حذف هذا الصنف' }),
+      shows: 'خطأ أثناء الحذف: لا يمكنك حذف هذا الصنف',
+    },
+    {
+      what: 'a 502 HTML page',
+      fault: html(502),
+      shows: /^خطأ أثناء الحذف: the server answered 502/,
+    },
     { what: 'a 200 HTML page', fault: html(200), shows: /^خطأ أثناء الحذف: .+/ },
     { what: 'status 1', fault: json(200, { status: 1 }), shows: 'فشل الحذف' },
   ];
   for (const c of deleteCases) {
-    test(`a delete from the list that fails (${c.what}): the red notice, the item stays`, async ({ page, server, faults }) => {
+    test(`a delete from the list that fails (${c.what}): the red notice, the item stays`, async ({
+      page,
+      server,
+      faults,
+    }) => {
       const me = await signedIn(page, server);
       const id = await server.addItem(me.id, { english_name: 'Doomed', arabic_name: '' });
       const profile = await openProfile(page);
@@ -216,7 +306,11 @@ test.describe('the profile on a bad network', () => {
     });
   }
 
-  test('a delete from the editor that fails: the red notice, the editor stays; then it goes', async ({ page, server, faults }) => {
+  test('a delete from the editor that fails: the red notice, the editor stays; then it goes', async ({
+    page,
+    server,
+    faults,
+  }) => {
     const me = await signedIn(page, server);
     await server.addItem(me.id, { english_name: 'Doomed Too', arabic_name: '' });
     const profile = await openProfile(page);
@@ -226,7 +320,11 @@ test.describe('the profile on a bad network', () => {
     await editor.getByRole('button', { name: 'حذف هذا الصنف' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'حذف', exact: true }).click();
     await expectRed(page, /^خطأ أثناء الحذف: could not reach /);
-    expect(await stackNames(page)).toEqual(['AppScreenRouter', 'ProfilePage', 'UpsertPharmacyItemPage']);
+    expect(await stackNames(page)).toEqual([
+      'AppScreenRouter',
+      'ProfilePage',
+      'UpsertPharmacyItemPage',
+    ]);
     await expect(field(editor, 'الاسم بالإنجليزية *')).toHaveValue('Doomed Too');
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });

@@ -47,7 +47,8 @@ const feedItem = (over: Record<string, unknown> = {}) => ({
 });
 
 const home = (page: Page) => page.locator('[data-screen="MainHomePage"]');
-const refresh = (page: Page) => home(page).getByRole('button', { name: 'تحديث قائمة الأدوية', exact: true });
+const refresh = (page: Page) =>
+  home(page).getByRole('button', { name: 'تحديث قائمة الأدوية', exact: true });
 
 async function gridIds(page: Page): Promise<number[]> {
   return home(page)
@@ -64,7 +65,10 @@ interface Market {
 /** A seller with one offer, and the user signed in on the home screen after one good refresh. */
 async function market(page: Page, server: TestServer): Promise<Market> {
   const seller = await server.createPharmacy({ name: 'صيدلية البائع', city: 'الجيزة' });
-  const item = await server.addItem(seller.id, { arabic_name: 'شبكة اختبار', english_name: 'Nettest 10 Tabs' });
+  const item = await server.addItem(seller.id, {
+    arabic_name: 'شبكة اختبار',
+    english_name: 'Nettest 10 Tabs',
+  });
   const me = await server.createPharmacy();
   await openAppAs(page, server, me);
   await refresh(page).click();
@@ -84,21 +88,53 @@ interface SyncCase {
 
 const syncCases: SyncCase[] = [
   { what: 'the server is down', fault: 'down', shows: SYNC_FAILED },
-  { what: 'a 500 whose body would empty the feed', fault: json(500, { status: true, items: [] }), shows: SYNC_FAILED },
+  {
+    what: 'a 500 whose body would empty the feed',
+    fault: json(500, { status: true, items: [] }),
+    shows: SYNC_FAILED,
+  },
   { what: 'a 502 HTML page', fault: html(502), shows: SYNC_FAILED },
   { what: 'a 200 HTML page', fault: html(200), shows: SYNC_FAILED },
-  { what: 'a 201 with a good body', fault: json(201, { status: true, items: [] }), shows: SYNC_FAILED },
-  { what: 'status as the text "true"', fault: json(200, { status: 'true', items: [] }), shows: null },
+  {
+    what: 'a 201 with a good body',
+    fault: json(201, { status: true, items: [] }),
+    shows: SYNC_FAILED,
+  },
+  {
+    what: 'status as the text "true"',
+    fault: json(200, { status: 'true', items: [] }),
+    shows: null,
+  },
   { what: 'no items', fault: json(200, { status: true, approved: 1 }), shows: null },
-  { what: 'items that are an object', fault: json(200, { status: true, items: { a: feedItem() } }), shows: SYNC_FAILED },
-  { what: 'an item id given as text', fault: json(200, { status: true, items: [feedItem({ id: '990001' })] }), shows: SYNC_FAILED },
-  { what: 'a barcode given as a number', fault: json(200, { status: true, items: [feedItem({ barcode: 6221234567891 })] }), shows: SYNC_FAILED },
-  { what: 'an item that is null', fault: json(200, { status: true, items: [feedItem(), null] }), shows: SYNC_FAILED },
+  {
+    what: 'items that are an object',
+    fault: json(200, { status: true, items: { a: feedItem() } }),
+    shows: SYNC_FAILED,
+  },
+  {
+    what: 'an item id given as text',
+    fault: json(200, { status: true, items: [feedItem({ id: '990001' })] }),
+    shows: SYNC_FAILED,
+  },
+  {
+    what: 'a barcode given as a number',
+    fault: json(200, { status: true, items: [feedItem({ barcode: 6221234567891 })] }),
+    shows: SYNC_FAILED,
+  },
+  {
+    what: 'an item that is null',
+    fault: json(200, { status: true, items: [feedItem(), null] }),
+    shows: SYNC_FAILED,
+  },
 ];
 
 test.describe('the feed synchronisation on a bad network', () => {
   for (const c of syncCases) {
-    test(`${c.what}: ${c.shows ? 'the failure notice' : 'nothing'}, the grid unchanged`, async ({ page, server, faults }) => {
+    test(`${c.what}: ${c.shows ? 'the failure notice' : 'nothing'}, the grid unchanged`, async ({
+      page,
+      server,
+      faults,
+    }) => {
       await market(page, server);
       const before = await gridIds(page);
       await faults.route(page, '**/api/fetch_pharmacy_items.php*', c.fault);
@@ -106,7 +142,11 @@ test.describe('the feed synchronisation on a bad network', () => {
       if (c.shows) {
         await expect(notice(page)).toHaveText(c.shows);
       } else {
-        await expect.poll(() => faults.received.some((r) => r.url.startsWith('/api/fetch_pharmacy_items.php'))).toBe(true);
+        await expect
+          .poll(() =>
+            faults.received.some((r) => r.url.startsWith('/api/fetch_pharmacy_items.php')),
+          )
+          .toBe(true);
         await expect(refresh(page)).toBeVisible();
         await page.waitForTimeout(300);
         await expect(notice(page)).toHaveCount(0);
@@ -120,12 +160,18 @@ test.describe('the feed synchronisation on a bad network', () => {
     });
   }
 
-  test('a stalled feed: busy for 10 s, then the failure notice; the search works meanwhile', async ({ page, server, faults }) => {
+  test('a stalled feed: busy for 10 s, then the failure notice; the search works meanwhile', async ({
+    page,
+    server,
+    faults,
+  }) => {
     const { item } = await market(page, server);
     const before = await gridIds(page);
     await faults.route(page, '**/api/fetch_pharmacy_items.php*', 'stall');
     await refresh(page).click();
-    await expect(home(page).getByRole('progressbar', { name: 'جاري تحديث قائمة الأدوية' })).toBeVisible();
+    await expect(
+      home(page).getByRole('progressbar', { name: 'جاري تحديث قائمة الأدوية' }),
+    ).toBeVisible();
     const search = home(page).getByRole('textbox', { name: 'ابحث عن اسم الدواء' });
     await search.fill('Nettest');
     await expect.poll(() => gridIds(page)).toContain(item);
@@ -137,15 +183,27 @@ test.describe('the feed synchronisation on a bad network', () => {
 });
 
 test.describe("the home screen's own calls on a bad network", () => {
-  const sideCalls = ['**/api/chat_api.php?action=get_unread_count*', '**/api/broadcast_api.php*', '**/api/check_version.php*'];
+  const sideCalls = [
+    '**/api/chat_api.php?action=get_unread_count*',
+    '**/api/broadcast_api.php*',
+    '**/api/check_version.php*',
+  ];
 
-  async function routeSideCalls(page: Page, faults: FaultServer, fault: Fault | Fault[]): Promise<void> {
-    for (const [i, pattern] of sideCalls.entries()) await faults.route(page, pattern, Array.isArray(fault) ? fault[i] : fault);
+  async function routeSideCalls(
+    page: Page,
+    faults: FaultServer,
+    fault: Fault | Fault[],
+  ): Promise<void> {
+    for (const [i, pattern] of sideCalls.entries())
+      await faults.route(page, pattern, Array.isArray(fault) ? fault[i] : fault);
   }
 
   const cases: { what: string; fault: Fault | Fault[] }[] = [
     { what: 'the server is down', fault: 'down' },
-    { what: 'a 500 with JSON', fault: json(500, { status: true, unread_count: 9, needs_update: true, title_rxbourse: 'x' }) },
+    {
+      what: 'a 500 with JSON',
+      fault: json(500, { status: true, unread_count: 9, needs_update: true, title_rxbourse: 'x' }),
+    },
     { what: 'a 502 HTML page', fault: html(502) },
     { what: 'a 200 HTML page', fault: html(200) },
     {
@@ -159,7 +217,11 @@ test.describe("the home screen's own calls on a bad network", () => {
   ];
 
   for (const c of cases) {
-    test(`${c.what}: no notice, no dialog, no badge, the screen works`, async ({ page, server, faults }) => {
+    test(`${c.what}: no notice, no dialog, no badge, the screen works`, async ({
+      page,
+      server,
+      faults,
+    }) => {
       const seller = await server.createPharmacy();
       const me = await server.createPharmacy();
       const item = await server.addItem(me.id, {});
@@ -169,9 +231,16 @@ test.describe("the home screen's own calls on a bad network", () => {
       await routeSideCalls(page, faults, c.fault);
       await openAppAs(page, server, me);
       await expect(home(page)).toBeVisible();
-      await expect.poll(() => faults.received.length).toBeGreaterThanOrEqual(c.fault === 'down' ? 0 : 3);
       await expect
-        .poll(async () => (await devLogLines(page)).filter((l) => /^Error (fetching broadcast|checking version): ./.test(l)).length)
+        .poll(() => faults.received.length)
+        .toBeGreaterThanOrEqual(c.fault === 'down' ? 0 : 3);
+      await expect
+        .poll(
+          async () =>
+            (await devLogLines(page)).filter((l) =>
+              /^Error (fetching broadcast|checking version): ./.test(l),
+            ).length,
+        )
         .toBe(2);
       await page.waitForTimeout(300);
       await expect(notice(page)).toHaveCount(0);
@@ -195,7 +264,11 @@ test.describe("the home screen's own calls on a bad network", () => {
     await openAppAs(page, server, me);
     await expect(home(page).getByTestId('unread-badge')).toHaveText('3');
     let written = 3;
-    for (const fault of ['down', html(502), json(200, { status: 'true', unread_count: 0 })] as Fault[]) {
+    for (const fault of [
+      'down',
+      html(502),
+      json(200, { status: 'true', unread_count: 0 }),
+    ] as Fault[]) {
       await page.unrouteAll({ behavior: 'ignoreErrors' });
       await faults.route(page, sideCalls[0], fault);
       // A new message: its push asks for the count, and so does the refresh.
@@ -229,7 +302,11 @@ test.describe("the home screen's own calls on a bad network", () => {
     await expect(notice(page)).toHaveText(SYNC_DONE, { timeout: 15_000 });
     expect(Date.now() - started).toBeGreaterThan(5_000);
     await expect
-      .poll(async () => (await devLogLines(page)).find((l) => l.startsWith('Error fetching broadcast: ')), { timeout: 15_000 })
+      .poll(
+        async () =>
+          (await devLogLines(page)).find((l) => l.startsWith('Error fetching broadcast: ')),
+        { timeout: 15_000 },
+      )
       .toMatch(/10000 ms/);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(home(page).getByTestId('unread-badge')).toHaveCount(0);
@@ -251,31 +328,56 @@ test.describe("another pharmacy's page on a bad network", () => {
   const good = { name: 'صيدلية مزيفة', city: 'قنا', address: 'شارع' };
   const cases: { what: string; fault: Fault }[] = [
     { what: 'the server is down', fault: 'down' },
-    { what: 'a 500 with a good body', fault: json(500, { status: true, pharmacy: good, items: [] }) },
+    {
+      what: 'a 500 with a good body',
+      fault: json(500, { status: true, pharmacy: good, items: [] }),
+    },
     { what: 'a 502 HTML page', fault: html(502) },
     { what: 'a 200 HTML page', fault: html(200) },
     { what: 'status 1', fault: json(200, { status: 1, pharmacy: good, items: [] }) },
-    { what: 'an item id as text', fault: json(200, { status: true, pharmacy: good, items: [{ id: '5', item_type: 'sell' }] }) },
-    { what: 'items that are a text', fault: json(200, { status: true, pharmacy: good, items: 'none' }) },
-    { what: 'a pharmacy name that is a number', fault: json(200, { status: true, pharmacy: { ...good, name: 7 }, items: [] }) },
+    {
+      what: 'an item id as text',
+      fault: json(200, { status: true, pharmacy: good, items: [{ id: '5', item_type: 'sell' }] }),
+    },
+    {
+      what: 'items that are a text',
+      fault: json(200, { status: true, pharmacy: good, items: 'none' }),
+    },
+    {
+      what: 'a pharmacy name that is a number',
+      fault: json(200, { status: true, pharmacy: { ...good, name: 7 }, items: [] }),
+    },
   ];
 
   for (const c of cases) {
-    test(`${c.what}: the empty page, no notice; it closes and reopens with the data`, async ({ page, server, faults }) => {
+    test(`${c.what}: the empty page, no notice; it closes and reopens with the data`, async ({
+      page,
+      server,
+      faults,
+    }) => {
       const { seller } = await market(page, server);
       await faults.route(page, '**/api/get_pharmacy_profile.php*', c.fault);
       await pushScreen(page, 'PharmacyPage', { pharmacyId: seller.id });
-      await initial(page, c.what === 'the server is down' ? 'network-pharmacy-page-down' : undefined);
+      await initial(
+        page,
+        c.what === 'the server is down' ? 'network-pharmacy-page-down' : undefined,
+      );
       await top(page, 'PharmacyPage').getByRole('button', { name: 'رجوع' }).click();
       await expect.poll(() => stackNames(page)).toEqual(['AppScreenRouter']);
 
       await page.unrouteAll({ behavior: 'ignoreErrors' });
       await pushScreen(page, 'PharmacyPage', { pharmacyId: seller.id });
-      await expect(top(page, 'PharmacyPage').getByRole('heading', { name: 'صيدلية البائع' })).toBeVisible();
+      await expect(
+        top(page, 'PharmacyPage').getByRole('heading', { name: 'صيدلية البائع' }),
+      ).toBeVisible();
     });
   }
 
-  test('a server that never answers: the progress circle stays past 10 s; closing drops the late reply', async ({ page, server, faults }) => {
+  test('a server that never answers: the progress circle stays past 10 s; closing drops the late reply', async ({
+    page,
+    server,
+    faults,
+  }) => {
     const { seller } = await market(page, server);
     await faults.route(page, '**/api/get_pharmacy_profile.php*', 'stall');
     await pushScreen(page, 'PharmacyPage', { pharmacyId: seller.id });
@@ -290,4 +392,39 @@ test.describe("another pharmacy's page on a bad network", () => {
     await expect(notice(page)).toHaveCount(0);
     await expect(refresh(page)).toBeVisible();
   });
+});
+
+test.describe('the push stream on a bad network', () => {
+  const cases: { what: string; fault: Fault }[] = [
+    { what: 'the server is down', fault: 'down' },
+    { what: 'a 502 HTML page', fault: html(502) },
+    {
+      what: 'garbage events',
+      fault: {
+        status: 200,
+        type: 'text/event-stream',
+        body: 'data: {not json\n\ndata: [1,2]\n\nevent: message\ndata: {"notification": 5, "data": "x"}\n\n: comment\n\n',
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.what}: the home screen works on, nothing uncaught`, async ({
+      page,
+      server,
+      faults,
+    }) => {
+      const me = await server.createPharmacy();
+      const item = await server.addItem(me.id, {});
+      await page.goto(server.url);
+      await faults.route(page, '**/api/push_stream.php*', c.fault);
+      await openAppAs(page, server, me);
+      await expect
+        .poll(() => faults.received.length)
+        .toBeGreaterThanOrEqual(c.fault === 'down' ? 0 : 1);
+      await refresh(page).click();
+      await expect(notice(page)).toHaveText(SYNC_DONE);
+      expect(await gridIds(page)).toContain(item);
+      expect(await stackNames(page)).toEqual(['AppScreenRouter']);
+    });
+  }
 });

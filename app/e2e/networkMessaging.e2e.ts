@@ -38,7 +38,8 @@ async function pair(page: Page, server: TestServer): Promise<Pair> {
   return { me, peer, item, room };
 }
 
-const logged = async (page: Page, prefix: string) => (await devLogLines(page)).filter((l) => l.startsWith(prefix));
+const logged = async (page: Page, prefix: string) =>
+  (await devLogLines(page)).filter((l) => l.startsWith(prefix));
 
 test.describe('the conversations list on a bad network', () => {
   const PREFIX = 'خطأ في جلب المحادثات: ';
@@ -47,13 +48,29 @@ test.describe('the conversations list on a bad network', () => {
     { what: 'a 500 with JSON', fault: json(500, { status: true, conversations: [] }), logs: true },
     { what: 'a 502 HTML page', fault: html(502), logs: true },
     { what: 'a 200 HTML page', fault: html(200), logs: true },
-    { what: 'conversations that are not a list', fault: json(200, { status: true, conversations: 'none' }), logs: true },
-    { what: 'a conversation without ids', fault: json(200, { status: true, conversations: [{ room_id: 1 }] }), logs: true },
-    { what: 'status as the text "true"', fault: json(200, { status: 'true', conversations: [] }), logs: false },
+    {
+      what: 'conversations that are not a list',
+      fault: json(200, { status: true, conversations: 'none' }),
+      logs: true,
+    },
+    {
+      what: 'a conversation without ids',
+      fault: json(200, { status: true, conversations: [{ room_id: 1 }] }),
+      logs: true,
+    },
+    {
+      what: 'status as the text "true"',
+      fault: json(200, { status: 'true', conversations: [] }),
+      logs: false,
+    },
   ];
 
   for (const c of cases) {
-    test(`${c.what} on first show: the empty text, no notice${c.logs ? ', a log line' : ''}`, async ({ page, server, faults }) => {
+    test(`${c.what} on first show: the empty text, no notice${c.logs ? ', a log line' : ''}`, async ({
+      page,
+      server,
+      faults,
+    }) => {
       const { me } = await pair(page, server);
       await faults.route(page, '**/api/chat_api.php?action=fetch_conversations*', c.fault);
       await pushScreen(page, 'ConversationsPage', { pharmacyId: me.id });
@@ -67,7 +84,11 @@ test.describe('the conversations list on a bad network', () => {
     });
   }
 
-  test('a failing fetch after a chat keeps the list it showed', async ({ page, server, faults }) => {
+  test('a failing fetch after a chat keeps the list it showed', async ({
+    page,
+    server,
+    faults,
+  }) => {
     const { me } = await pair(page, server);
     await pushScreen(page, 'ConversationsPage', { pharmacyId: me.id });
     const list = top(page, 'ConversationsPage');
@@ -82,7 +103,11 @@ test.describe('the conversations list on a bad network', () => {
     await expect(rows.first()).toContainText('صيدلية الجار');
   });
 
-  test('a stalled fetch: the spinner for 10 s, then the empty text and a time-out log line', async ({ page, server, faults }) => {
+  test('a stalled fetch: the spinner for 10 s, then the empty text and a time-out log line', async ({
+    page,
+    server,
+    faults,
+  }) => {
     const { me } = await pair(page, server);
     await faults.route(page, '**/api/chat_api.php?action=fetch_conversations*', 'stall');
     await pushScreen(page, 'ConversationsPage', { pharmacyId: me.id });
@@ -104,8 +129,10 @@ test.describe('the chat room on a bad network', () => {
     itemType: 'sell',
     senderId: p.me.id,
   });
-  const messages = (page: Page) => top(page, 'ChatScreen').getByRole('list', { name: 'الرسائل' }).getByRole('listitem');
-  const input = (page: Page) => top(page, 'ChatScreen').getByRole('textbox', { name: 'اكتب رسالتك' });
+  const messages = (page: Page) =>
+    top(page, 'ChatScreen').getByRole('list', { name: 'الرسائل' }).getByRole('listitem');
+  const input = (page: Page) =>
+    top(page, 'ChatScreen').getByRole('textbox', { name: 'اكتب رسالتك' });
   const sendButton = (page: Page) => top(page, 'ChatScreen').getByRole('button', { name: 'إرسال' });
 
   const ROOM_PREFIX = 'خطأ تهيئة المحادثة: ';
@@ -113,12 +140,20 @@ test.describe('the chat room on a bad network', () => {
     { what: 'the server is down', fault: 'down', logs: true },
     { what: 'a 502 HTML page', fault: html(502), logs: true },
     { what: 'a 200 HTML page', fault: html(200), logs: true },
-    { what: 'a room id that is text', fault: json(200, { status: true, room_id: '12' }), logs: true },
+    {
+      what: 'a room id that is text',
+      fault: json(200, { status: true, room_id: '12' }),
+      logs: true,
+    },
     { what: 'a null room id', fault: json(200, { status: true, room_id: null }), logs: false },
     { what: 'status 1', fault: json(200, { status: 1, room_id: 12 }), logs: false },
   ];
   for (const c of roomCases) {
-    test(`no room (${c.what}): the screen says so, nothing can be sent, no notice`, async ({ page, server, faults }) => {
+    test(`no room (${c.what}): the screen says so, nothing can be sent, no notice`, async ({
+      page,
+      server,
+      faults,
+    }) => {
       const p = await pair(page, server);
       await faults.route(page, '**/api/chat_api.php?action=get_or_create_room', c.fault);
       await pushScreen(page, 'ChatScreen', chatArgs(p));
@@ -142,9 +177,17 @@ test.describe('the chat room on a bad network', () => {
     });
   }
 
-  test('a failing messages fetch ends the loading and keeps what was shown', async ({ page, server, faults }) => {
+  test('a failing messages fetch ends the loading and keeps what was shown', async ({
+    page,
+    server,
+    faults,
+  }) => {
     const p = await pair(page, server);
-    await faults.route(page, '**/api/chat_api.php?action=fetch_messages*', json(500, { status: true, messages: [] }));
+    await faults.route(
+      page,
+      '**/api/chat_api.php?action=fetch_messages*',
+      json(500, { status: true, messages: [] }),
+    );
     await pushScreen(page, 'ChatScreen', chatArgs(p));
     await expect(input(page)).toBeVisible();
     await expect(messages(page)).toHaveCount(0);
@@ -159,20 +202,46 @@ test.describe('the chat room on a bad network', () => {
     await faults.route(page, '**/api/chat_api.php?action=fetch_messages*', html(200));
     await input(page).fill('رد ثان');
     await sendButton(page).click();
-    await expect.poll(async () => (await devLogLines(page)).filter((l) => l.includes('--- نهاية عملية إرسال الرسالة ---')).length).toBe(2);
+    await expect
+      .poll(
+        async () =>
+          (await devLogLines(page)).filter((l) => l.includes('--- نهاية عملية إرسال الرسالة ---'))
+            .length,
+      )
+      .toBe(2);
     await page.waitForTimeout(300);
     await expect(messages(page)).toHaveCount(3);
     await expect(notice(page)).toHaveCount(0);
   });
 
   const sendCases: { what: string; fault: Fault; line: RegExp }[] = [
-    { what: 'the server is down', fault: 'down', line: /^❌ \[FCM DEBUG\] خطأ أثناء الاتصال بالسيرفر: NetworkError \[connectionError\]: could not reach / },
-    { what: 'a 500 with JSON', fault: json(500, { status: false, message: 'تعطل' }), line: /^❌ \[FCM DEBUG\] تفاصيل خطأ عميل HTTP: kind=badResponse, status=500/ },
-    { what: 'a 200 HTML page', fault: html(200), line: /^❌ \[FCM DEBUG\] استجابة السيرفر ليست Map\/JSON صحيح!$/ },
-    { what: 'a stalled server', fault: 'stall', line: /^❌ \[FCM DEBUG\] خطأ أثناء الاتصال بالسيرفر: NetworkError \[connectionTimeout\]: no reply from .* within 10000 ms/ },
+    {
+      what: 'the server is down',
+      fault: 'down',
+      line: /^❌ \[FCM DEBUG\] خطأ أثناء الاتصال بالسيرفر: NetworkError \[connectionError\]: could not reach /,
+    },
+    {
+      what: 'a 500 with JSON',
+      fault: json(500, { status: false, message: 'تعطل' }),
+      line: /^❌ \[FCM DEBUG\] تفاصيل خطأ عميل HTTP: kind=badResponse, status=500/,
+    },
+    {
+      what: 'a 200 HTML page',
+      fault: html(200),
+      line: /^❌ \[FCM DEBUG\] استجابة السيرفر ليست Map\/JSON صحيح!$/,
+    },
+    {
+      what: 'a stalled server',
+      fault: 'stall',
+      line: /^❌ \[FCM DEBUG\] خطأ أثناء الاتصال بالسيرفر: NetworkError \[connectionTimeout\]: no reply from .* within 10000 ms/,
+    },
   ];
   for (const c of sendCases) {
-    test(`a send that fails (${c.what}): the field emptied, the list unchanged, only log lines`, async ({ page, server, faults }) => {
+    test(`a send that fails (${c.what}): the field emptied, the list unchanged, only log lines`, async ({
+      page,
+      server,
+      faults,
+    }) => {
       const p = await pair(page, server);
       await pushScreen(page, 'ChatScreen', chatArgs(p));
       await expect(messages(page)).toHaveCount(2);
@@ -183,10 +252,14 @@ test.describe('the chat room on a bad network', () => {
       // The room stays usable while the send waits or after it failed: another can be typed.
       await input(page).fill('مسودة');
       await expect
-        .poll(async () => (await devLogLines(page)).some((l) => c.line.test(l)), { timeout: c.fault === 'stall' ? 15_000 : 5_000 })
+        .poll(async () => (await devLogLines(page)).some((l) => c.line.test(l)), {
+          timeout: c.fault === 'stall' ? 15_000 : 5_000,
+        })
         .toBe(true);
       const lines = await devLogLines(page);
-      expect(lines.filter((l) => l === '🔍 [FCM DEBUG] --- نهاية عملية إرسال الرسالة ---')).toHaveLength(1);
+      expect(
+        lines.filter((l) => l === '🔍 [FCM DEBUG] --- نهاية عملية إرسال الرسالة ---'),
+      ).toHaveLength(1);
       expect(lines.join('\n')).not.toContain(p.me.token);
       await expect(messages(page)).toHaveCount(2);
       await expect(input(page)).toHaveValue('مسودة');

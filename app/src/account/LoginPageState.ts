@@ -115,22 +115,13 @@ export class LoginPageState extends ScreenState {
       this.services.notices.show({ text: LOGIN_TEXTS.emptyFields, color: 'red' });
       return;
     }
-    this.setState(() => {
-      this._isLoading = true;
+    await openSession(this, this.services, {
+      send: async () => this.loginApi(phone, password, await this._pushToken()),
+      refused: LOGIN_TEXTS.refused,
+      save: (reply) => this._saveSession(phone, password, reply),
+      success: LOGIN_TEXTS.success,
+      networkTexts: LOGIN_NETWORK_TEXTS,
     });
-    try {
-      await openSession(this, this.services, {
-        send: async () => this.loginApi(phone, password, await this._pushToken()),
-        refused: LOGIN_TEXTS.refused,
-        save: (reply) => this._saveSession(phone, password, reply),
-        success: LOGIN_TEXTS.success,
-        networkTexts: LOGIN_NETWORK_TEXTS,
-      });
-    } finally {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
   }
 
   loginApi(phone: string, password: string, fcmToken: string | undefined): Promise<HttpReply> {

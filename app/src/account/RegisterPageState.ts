@@ -104,22 +104,13 @@ export class RegisterPageState extends ScreenState {
       this.services.notices.show({ text: REGISTER_TEXTS.missingInput });
       return;
     }
-    this.setState(() => {
-      this._isLoading = true;
+    await openSession(this, this.services, {
+      send: () => this.registerApi(name, phone, password, city, address),
+      refused: REGISTER_TEXTS.refused,
+      save: (reply) => this._saveSession({ name, phone, password, city, address }, reply),
+      success: REGISTER_TEXTS.success,
+      networkTexts: REGISTER_NETWORK_TEXTS,
     });
-    try {
-      await openSession(this, this.services, {
-        send: () => this.registerApi(name, phone, password, city, address),
-        refused: REGISTER_TEXTS.refused,
-        save: (reply) => this._saveSession({ name, phone, password, city, address }, reply),
-        success: REGISTER_TEXTS.success,
-        networkTexts: REGISTER_NETWORK_TEXTS,
-      });
-    } finally {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
   }
 
   registerApi(name: string, phone: string, password: string, city: string, address: string): Promise<HttpReply> {

@@ -121,16 +121,19 @@ export interface SessionRequest {
 }
 
 /**
- * Sends a login or registration. A session is stored, announced with `success`, and the
- * whole stack gives way to a fresh application root, whose gate routes on what was
- * stored; any failure is a red notice in the screen's words. A screen closed meanwhile
- * still stores the session but shows and opens nothing.
+ * Sends a login or registration, the screen busy meanwhile. A session is stored,
+ * announced with `success`, and the whole stack gives way to a fresh application root,
+ * whose gate routes on what was stored; any failure is a red notice in the screen's
+ * words. A screen closed meanwhile still stores the session but shows and opens nothing.
  */
 export async function openSession(
-  state: ScreenState,
+  state: ScreenState & { _isLoading: boolean },
   services: Services,
   request: SessionRequest,
 ): Promise<void> {
+  state.setState(() => {
+    state._isLoading = true;
+  });
   try {
     const response = await request.send();
     const reply = sessionReply(response.data, request.refused);
@@ -141,5 +144,9 @@ export async function openSession(
   } catch (e) {
     if (!state.mounted) return;
     services.notices.show({ text: failureNotice(e, request.networkTexts), color: 'red' });
+  } finally {
+    state.setState(() => {
+      state._isLoading = false;
+    });
   }
 }

@@ -33,20 +33,34 @@ function source(url: string | undefined, withPath = false): string | null {
   }
   if (!withPath || u.pathname === '/') return u.origin;
   const dir = u.pathname.endsWith('/') ? u.pathname : u.pathname.replace(/[^/]*$/, '');
-  return u.origin + dir;
+  // Characters that would end the source or the directive stay percent-encoded.
+  return (
+    u.origin + dir.replace(/[;,'"\s]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+  );
 }
 
 function firebaseConfigured(env: Env): boolean {
-  return ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_APP_ID', 'VITE_FIREBASE_MESSAGING_SENDER_ID', 'VITE_FIREBASE_PROJECT_ID'].every(
-    (k) => text(env, k) !== undefined,
-  );
+  return [
+    'VITE_FIREBASE_API_KEY',
+    'VITE_FIREBASE_APP_ID',
+    'VITE_FIREBASE_MESSAGING_SENDER_ID',
+    'VITE_FIREBASE_PROJECT_ID',
+  ].every((k) => text(env, k) !== undefined);
 }
 
 export function contentSecurityPolicy(env: Env): string {
   const api = text(env, 'VITE_API_BASE_URL');
-  const imageRoot = text(env, 'VITE_IMAGE_ROOT') ?? (api && /^https?:\/\//i.test(api) ? new URL('/', api).href : undefined);
-  const unique = (list: (string | null)[]) => [...new Set(list.filter((s): s is string => s !== null))];
-  const connect = unique(["'self'", source(api), ...(firebaseConfigured(env) ? FIREBASE_CONNECT_SOURCES : [])]);
+  const imageRoot =
+    text(env, 'VITE_IMAGE_ROOT') ??
+    (api && /^https?:\/\//i.test(api) ? new URL('/', api).href : undefined);
+  const unique = (list: (string | null)[]) => [
+    ...new Set(list.filter((s): s is string => s !== null)),
+  ];
+  const connect = unique([
+    "'self'",
+    source(api),
+    ...(firebaseConfigured(env) ? FIREBASE_CONNECT_SOURCES : []),
+  ]);
   const images = unique(["'self'", 'data:', source(imageRoot, true)]);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],

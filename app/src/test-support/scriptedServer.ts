@@ -34,9 +34,7 @@ export interface ScriptedReply {
 }
 
 /** A reply for every request, or a function that picks one for each. */
-export type Script =
-  | ScriptedReply
-  | ((req: SeenRequest) => ScriptedReply | Promise<ScriptedReply>);
+export type Script = ScriptedReply | ((req: SeenRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 export interface ScriptedServer {
   /** "http://127.0.0.1:PORT/api/" */
@@ -89,18 +87,21 @@ export async function startScriptedServer(first: Script = {}): Promise<ScriptedS
       };
       requests.push(seen);
       const current = script;
-      void Promise.resolve(typeof current === 'function' ? current(seen) : current).then(
-        (reply) => {
-          if (reply.stall) return;
-          if (!reply.delayMs) return send(res, reply);
-          const timer = setTimeout(() => {
-            timers.delete(timer);
-            send(res, reply);
-          }, reply.delayMs);
-          timers.add(timer);
-        },
-        () => res.destroy(),
-      );
+      // A script that throws or rejects drops the connection.
+      void Promise.resolve(seen)
+        .then((r) => (typeof current === 'function' ? current(r) : current))
+        .then(
+          (reply) => {
+            if (reply.stall) return;
+            if (!reply.delayMs) return send(res, reply);
+            const timer = setTimeout(() => {
+              timers.delete(timer);
+              send(res, reply);
+            }, reply.delayMs);
+            timers.add(timer);
+          },
+          () => res.destroy(),
+        );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

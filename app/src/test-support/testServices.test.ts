@@ -31,6 +31,33 @@ describe('makeTestServices', () => {
     await expect(s.newAuthStorage().getPharmacyId()).rejects.toThrow('broken');
   });
 
+  test('a pre-filled session puts the token and the password in the credential store', async () => {
+    const s = makeTestServices({
+      apiBaseUrl: 'http://127.0.0.1:9/api/',
+      session: {
+        pharmacy_token: 't',
+        pharmacy_password: 'pw',
+        pharmacy_id: '7',
+        pharmacy_approved: 1,
+        pharmacy_name: undefined,
+      },
+    });
+    expect(Object.fromEntries(s.stores.credentials.values)).toEqual({
+      pharmacy_token: 't',
+      pharmacy_password: 'pw',
+    });
+    expect(Object.fromEntries(s.stores.preferences.values)).toEqual({
+      pharmacy_id: '7',
+      pharmacy_approved: 1,
+    });
+    const auth = s.newAuthStorage();
+    expect([
+      await auth.getToken(),
+      await auth.getPharmacyId(),
+      await auth.getApprovedStatus(),
+    ]).toEqual(['t', '7', 1]);
+  });
+
   test('the doubles record what a person would see and let the test answer', async () => {
     const s = makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/' });
     const pushed = s.navigator.push<boolean>(screen('SettingsPage'));

@@ -171,7 +171,10 @@ export interface TestServicesOptions {
 }
 
 /** The session keys AuthStorage keeps in the protected credential store. */
-export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['pharmacy_token', 'pharmacy_password']);
+export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
+  'pharmacy_token',
+  'pharmacy_password',
+]);
 
 export interface MadeClient {
   kind: 'standard' | 'unlimited' | 'api';

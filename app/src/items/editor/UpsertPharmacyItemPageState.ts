@@ -4,13 +4,13 @@
 import type { Row } from '../../catalogue/LocalDatabaseHelper';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
 import { decimal, type HttpClient } from '../../net/HttpClient';
-import { NetworkError } from '../../net/NetworkError';
 import { replyObject, succeeded, type JsonObject } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { roundHalfUp } from '../../shell/format';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen, type ScreenArgs } from '../../shell/screens';
 import type { Services } from '../../shell/services';
+import { deleteOwnItem, errorText } from '../manageItems';
 
 export type ItemType = 'sell' | 'buy';
 
@@ -99,20 +99,6 @@ function rowId(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
   if (typeof v === 'string') return readWhole(v);
   return null;
-}
-
-/**
- * A short description of a failure, for notices and the developer log. An error reply
- * that carries the server's explanation is described by it.
- */
-export function errorText(e: unknown): string {
-  if (e instanceof NetworkError && e.kind === 'badResponse') {
-    const data = e.response?.data as { message?: unknown } | undefined;
-    if (data && typeof data === 'object' && typeof data.message === 'string' && data.message !== '')
-      return data.message;
-  }
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
 }
 
 /** The reply's `message`: absent, or a text (anything else is a failure). */
@@ -384,11 +370,7 @@ export class UpsertPharmacyItemPageState extends ScreenState {
       this._isLoading = true;
     });
     try {
-      const token = await this._authStorage.getToken();
-      const reply = await this._httpClient.post('manage_items.php?action=delete', {
-        id: item.id,
-        token: token ?? null,
-      });
+      const reply = await deleteOwnItem(this._httpClient, this._authStorage, item.id);
       if (!this.mounted) return;
       const body = replyObject(reply);
       if (succeeded(reply)) {

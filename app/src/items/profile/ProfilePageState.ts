@@ -4,10 +4,10 @@ import { MedicineModel } from '../../catalogue/MedicineModel';
 import type { HttpClient } from '../../net/HttpClient';
 import { replyObject, succeeded } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
-import { errorText } from '../editor/UpsertPharmacyItemPageState';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen } from '../../shell/screens';
 import type { Services } from '../../shell/services';
+import { deleteOwnItem, errorText } from '../manageItems';
 
 export const LOADING_TEXT = 'جاري التحميل...';
 export const LOG_ITEMS_FAILED = 'خطأ أثناء جلب أدوية الصيدلية: ';
@@ -142,11 +142,7 @@ export class ProfilePageState extends ScreenState {
     });
     if (answer !== 'yes' || !this.mounted) return;
     try {
-      const token = await this._authStorage.getToken();
-      const reply = await this._httpClient.post('manage_items.php?action=delete', {
-        id: item.id,
-        token: token ?? null,
-      });
+      const reply = await deleteOwnItem(this._httpClient, this._authStorage, item.id);
       if (!this.mounted) return;
       const body = replyObject(reply);
       if (succeeded(reply)) {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   startTestServer,
   type TestPharmacy,
@@ -8,11 +8,7 @@ import { LocalStreamPushService } from '../../platform/push/localStreamPush';
 import type { PushMessage } from '../../platform/push/PushService';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { ScreenState } from '../../shell/ScreenState';
-import {
-  json,
-  scriptedServerForSuite,
-  type SeenRequest,
-} from '../../test-support/scriptedServer';
+import { json, scriptedServerForSuite, type SeenRequest } from '../../test-support/scriptedServer';
 import { sendChatMessage } from '../../test-support/chatOverApi';
 import { servicesWithToken } from '../../test-support/session';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
@@ -43,7 +39,6 @@ class Host extends ScreenState implements HomeNoticesHost {
     this.subscribe(() => this.redraws++);
   }
 }
-
 
 const urlOf = (req: SeenRequest) => new URL(req.url, 'http://x');
 
@@ -84,7 +79,11 @@ describe('home notices against scripted replies', () => {
         answer: json({ status: true, unread_count: 3 }, 201),
         count: 7,
       },
-      { what: 'an HTML page', answer: { contentType: 'text/html', text: '<html>error</html>' }, count: 7 },
+      {
+        what: 'an HTML page',
+        answer: { contentType: 'text/html', text: '<html>error</html>' },
+        count: 7,
+      },
       {
         what: 'JSON sent as text',
         answer: { contentType: 'text/plain', text: '{"status":true,"unread_count":3}' },
@@ -267,12 +266,14 @@ describe('home notices against scripted replies', () => {
   describe('the version check', () => {
     test('needs an update with a link: the dialog with its texts', async () => {
       const host = newHost();
-      scripted.answer(json({
-        status: true,
-        needs_update: true,
-        url: 'https://store.test/app',
-        server_version: '2.1.0',
-      }));
+      scripted.answer(
+        json({
+          status: true,
+          needs_update: true,
+          url: 'https://store.test/app',
+          server_version: '2.1.0',
+        }),
+      );
       await checkAppUpdate(host, '1.0.0');
       expect([...urlOf(scripted.requests[0]).searchParams]).toEqual([['current_version', '1.0.0']]);
       expect(host.services.dialogs.opened).toHaveLength(1);
@@ -411,7 +412,9 @@ describe('push messages on the home screen', () => {
   // Each test's home screen has its own id, so late requests of an earlier test are told apart.
   let nextId = 100;
   const requestsOf = (host: Host) =>
-    scripted.requests.map(urlOf).filter((u) => u.searchParams.get('pharmacy_id') === String(host._pharmacyId));
+    scripted.requests
+      .map(urlOf)
+      .filter((u) => u.searchParams.get('pharmacy_id') === String(host._pharmacyId));
 
   async function ready(permission = 'granted') {
     const services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });

@@ -251,7 +251,9 @@ describe('fetching the messages', () => {
         ? { json: { status: true, room_id: 12 } }
         : fetchAnswer,
     );
-    const state = await opened(new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'x'), FAKE_ARGS));
+    const state = await opened(
+      new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'x'), FAKE_ARGS),
+    );
     fetchAnswer = { status: 500, text: 'oops' };
     await state._fetchMessages();
     expect(state._messages).toEqual(shown);
@@ -449,7 +451,9 @@ describe('sending', () => {
       }
       return { json: { status: true, room_id: 12, messages: [] } };
     });
-    const state = await opened(new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'x'), FAKE_ARGS));
+    const state = await opened(
+      new ChatScreenState(servicesWithToken(stub.apiBaseUrl, 'x'), FAKE_ARGS),
+    );
     state.setMessageText('مرة واحدة');
     const first = state._sendMessage();
     await state._sendMessage();

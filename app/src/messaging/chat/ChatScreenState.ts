@@ -3,13 +3,7 @@
 // fetched then and after each successful send. Nothing of it is kept on the device.
 import type { HttpClient } from '../../net/HttpClient';
 import { NetworkError } from '../../net/NetworkError';
-import {
-  isJsonObject,
-  replyObject,
-  succeeded,
-  textForm,
-  type JsonObject,
-} from '../../net/reply';
+import { isJsonObject, replyObject, succeeded, textForm, type JsonObject } from '../../net/reply';
 import { screen, type ChatScreenArgs } from '../../shell/screens';
 import { ScreenState } from '../../shell/ScreenState';
 import type { Services } from '../../shell/services';
