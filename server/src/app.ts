@@ -33,9 +33,9 @@ export function routeByAction(url: string): string {
   return pathname + '/' + segment + (q === -1 ? '' : url.slice(q));
 }
 
-/** A URL as it may be logged: session tokens replaced. */
+/** A URL as it may be logged: values of parameters that name a token or a password replaced. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|fcm_token)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&][^=&#]*(?:token|pass|pwd|secret)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
 }
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -79,7 +79,15 @@ export async function buildAppWithContext(
       level: settings.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.password'],
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          '*.headers.authorization',
+          '*.headers.cookie',
+          '*.token',
+          '*.password',
+          '*.fcm_token',
+        ],
         censor: '[redacted]',
       },
       serializers: {
@@ -198,8 +206,30 @@ export async function buildAppWithContext(
       headerPairs: 100,
     },
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', async (request, reply) => {
     if (!request.isMultipart()) return;
+    // The multipart parser does not hold forms to the body limit: refuse a form
+    // announced as too large before reading it, and cut one off that grows past it.
+    const limit = settings.bodyLimit;
+    const tooLarge = () => {
+      reply.header('connection', 'close');
+      return new ApiError(413, MSG.tooLarge);
+    };
+    if (Number(request.headers['content-length']) > limit) throw tooLarge();
+    const raw = request.raw;
+    let received = 0;
+    let over = false;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit && !over) {
+        over = true;
+        raw.off('data', count);
+        raw.unpipe();
+        raw.pause();
+        raw.emit('error', new Error('multipart body over the limit'));
+      }
+    };
+    raw.on('data', count);
     const fields: Record<string, string> = Object.create(null);
     try {
       for await (const part of request.parts()) {
@@ -210,6 +240,7 @@ export async function buildAppWithContext(
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
       }
     } catch (e) {
+      if (over) throw tooLarge();
       if (e instanceof ApiError) throw e;
       if ((e as FastifyError).code === 'FST_FILES_LIMIT')
         throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
@@ -223,6 +254,18 @@ export async function buildAppWithContext(
       );
     }
     request.body = { ...fields };
+  });
+
+  // Text with a NUL character cannot be stored (PostgreSQL refuses it): refused as bad input.
+  const holdsNul = (v: unknown, depth = 0): boolean => {
+    if (typeof v === 'string') return v.includes('\u0000');
+    if (depth > 8 || v === null || typeof v !== 'object') return false;
+    return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x, depth + 1));
+  };
+  app.addHook('preHandler', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) {
+      throw new ApiError(400, MSG.badRequest, { detail: 'a text holds a NUL character' });
+    }
   });
 
   await app.register(fastifyCompress, {

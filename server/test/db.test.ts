@@ -21,11 +21,13 @@ describe('migrations', () => {
       Array.from({ length: 5 }, () => openDatabase(server.databaseUrl)),
     );
     try {
-      const rows = await dbs[0].db
+      const rows = (await dbs[0].db
         .selectFrom('schema_migrations' as never)
         .selectAll()
-        .execute();
-      expect(rows).toHaveLength(1);
+        .execute()) as { name: string }[];
+      const names = rows.map((r) => r.name);
+      expect(names).toContain('001_initial');
+      expect(new Set(names).size).toBe(names.length);
     } finally {
       await Promise.all(dbs.map((d) => d.close()));
       await server.close();

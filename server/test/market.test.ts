@@ -1,3 +1,5 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
 import { client, monthFromNow, peek } from './helpers.js';
@@ -156,5 +158,65 @@ describe('get_pharmacy_profile.php', () => {
     const r = await api.get('get_pharmacy_profile.php', { pharmacy_id: seller.id, token: p.token });
     expect(r.status).toBe(403);
     expect(r.body.message).toBe('حسابك بانتظار موافقة الإدارة');
+  });
+});
+
+describe('the feed as bytes on the wire', () => {
+  const raw = (url: string, acceptEncoding?: string) =>
+    new Promise<{ encoding: string; body: Buffer; type: string }>((resolve, reject) => {
+      http
+        .get(
+          url,
+          { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                encoding: String(res.headers['content-encoding'] ?? 'identity'),
+                body: Buffer.concat(chunks),
+                type: String(res.headers['content-type']),
+              }),
+            );
+          },
+        )
+        .on('error', reject);
+    });
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br;q=0, gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    [undefined, 'identity', (b: Buffer) => b],
+  ])('Accept-Encoding %s gets %s', async (accept, encoding, decode) => {
+    const url = api.url('fetch_pharmacy_items.php', { token: viewer.token });
+    const plain = (await api.get('fetch_pharmacy_items.php', { token: viewer.token })).body;
+    const r = await raw(url, accept);
+    expect(r.encoding).toBe(encoding);
+    expect(r.type).toMatch(/^application\/json/);
+    expect(JSON.parse(decode(r.body).toString('utf8'))).toEqual(plain);
+  });
+
+  test('a change written by another connection shows in the next feed', async () => {
+    const id = await server.addItem(seller.id, { price: 10 });
+    const price = async () => (await feed()).items.find((i: { id: number }) => i.id === id)?.price;
+    expect(await price()).toBe(10);
+    const db = await peek(server);
+    try {
+      await db.db.updateTable('items').set({ price: 12.75 }).where('id', '=', id).execute();
+      expect(await price()).toBe(12.75);
+      await db.db
+        .updateTable('pharmacies')
+        .set({ name: 'اسم جديد' })
+        .where('id', '=', seller.id)
+        .execute();
+      expect((await feed()).items.find((i: { id: number }) => i.id === id)?.pharmacy_name).toBe(
+        'اسم جديد',
+      );
+      await db.db.deleteFrom('items').where('id', '=', id).execute();
+      expect(await price()).toBeUndefined();
+    } finally {
+      await db.close();
+    }
   });
 });

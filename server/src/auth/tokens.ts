@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
 import { nowIso } from '../util/time.js';
 
 export function newToken(): string {
@@ -37,13 +38,8 @@ export async function createSession(db: Kysely<DB>, pharmacyId: number): Promise
   return token;
 }
 
-/** The pharmacy a token belongs to, or null for an unknown or malformed token. */
-export async function pharmacyForToken(
-  db: Kysely<DB>,
-  token: unknown,
-): Promise<AuthPharmacy | null> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-  const row = await db
+const sessionByHash = compiledOnce((db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
     .select([
@@ -56,8 +52,16 @@ export async function pharmacyForToken(
       'pharmacies.address',
       'pharmacies.approved',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', ''),
+);
+
+/** The pharmacy a token belongs to, or null for an unknown or malformed token. */
+export async function pharmacyForToken(
+  db: Kysely<DB>,
+  token: unknown,
+): Promise<AuthPharmacy | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+  const row = (await sessionByHash(db, [hashToken(token)])).rows[0];
   if (!row) return null;
   // Record use at most once an hour, so reads stay reads.
   const now = nowIso();

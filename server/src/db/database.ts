@@ -31,6 +31,52 @@ export function dialectOf(url: string): DialectName {
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
 
+/**
+ * The SQLite handle as Kysely sees it, with prepared statements kept for reuse:
+ * Kysely prepares every query afresh, which costs more than running most of them.
+ */
+/** The better-sqlite3 handle behind a Kysely instance, for the read fast path. */
+const rawHandles = new WeakMap<
+  Kysely<DB>,
+  { sqlite: BetterSqlite3.Database; prepare(sql: string): BetterSqlite3.Statement }
+>();
+
+/**
+ * Runs a statement that returns rows (a SELECT, or a write with RETURNING) straight
+ * on the SQLite handle when no transaction holds the connection; within a
+ * transaction it must wait its turn through Kysely, which keeps the transaction's
+ * writes unseen until they are committed. Null: take the Kysely path.
+ */
+export function readDirect<R>(
+  db: Kysely<DB>,
+  sql: string,
+  parameters: readonly unknown[],
+): R[] | null {
+  const raw = rawHandles.get(db);
+  if (!raw || raw.sqlite.inTransaction) return null;
+  const stmt = raw.prepare(sql);
+  if (!stmt.reader) return null;
+  return stmt.all(...parameters) as R[];
+}
+
+function cachingStatements(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let stmt = cache.get(sql);
+      if (stmt) {
+        cache.delete(sql); // most recently used goes last
+      } else {
+        stmt = sqlite.prepare(sql);
+        if (cache.size >= 500) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, stmt);
+      return stmt;
+    },
+  };
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(url: string): Promise<Database> {
   const dialect = dialectOf(url);
@@ -43,7 +89,9 @@ export async function openDatabase(url: string): Promise<Database> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const handle = cachingStatements(sqlite);
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    rawHandles.set(db, { sqlite, prepare: handle.prepare });
   } else {
     // COUNT(*) and other int8 values arrive as numbers, not texts.
     const types = {

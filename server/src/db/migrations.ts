@@ -139,6 +139,42 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    // A counter that every change of the marketplace's tables moves on, so a
+    // reply built from them can be kept until it changes, whichever process writes.
+    '002_change_counter': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('change_counter')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'integer', (c) => c.notNull())
+          .execute();
+        await db.insertInto('change_counter').values({ name: 'market', value: 0 }).execute();
+        const tables = ['items', 'pharmacies'];
+        if (dialect === 'postgres') {
+          await sql`CREATE FUNCTION bump_market_counter() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE change_counter SET value = value + 1 WHERE name = 'market';
+              RETURN NULL;
+            END $$`.execute(db);
+          for (const t of tables) {
+            await sql`CREATE TRIGGER ${sql.id(t + '_market_counter')}
+              AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(t)}
+              FOR EACH STATEMENT EXECUTE FUNCTION bump_market_counter()`.execute(db);
+          }
+        } else {
+          for (const t of tables) {
+            for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+              await sql`CREATE TRIGGER ${sql.id(`${t}_market_counter_${op.toLowerCase()}`)}
+                AFTER ${sql.raw(op)} ON ${sql.table(t)}
+                BEGIN UPDATE change_counter SET value = value + 1 WHERE name = 'market'; END`.execute(
+                db,
+              );
+            }
+          }
+        }
+      },
+    },
   };
 }
 

@@ -89,6 +89,11 @@ export interface AppSettingsTable {
   value: string;
 }
 
+export interface ChangeCounterTable {
+  name: string;
+  value: number;
+}
+
 export interface DB {
   pharmacies: PharmaciesTable;
   sessions: SessionsTable;
@@ -98,4 +103,5 @@ export interface DB {
   chat_rooms: ChatRoomsTable;
   messages: MessagesTable;
   app_settings: AppSettingsTable;
+  change_counter: ChangeCounterTable;
 }

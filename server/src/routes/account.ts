@@ -71,6 +71,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (phone === '' || password === '')
       throw new ApiError(400, 'الرجاء إدخال رقم الهاتف وكلمة المرور');
     checkLimits(request, phone);
+    // Counted before the check, so guesses sent all at once are counted as many.
+    ctx.loginLimiter.hit('phone:' + phone);
 
     const pharmacy = await ctx.db
       .selectFrom('pharmacies')
@@ -80,10 +82,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const ok = pharmacy
       ? await verifyPassword(password, pharmacy.password_hash)
       : (await burnVerification(password), false);
-    if (!pharmacy || !ok) {
-      ctx.loginLimiter.hit('phone:' + phone);
-      throw new ApiError(401, MSG.badCredentials);
-    }
+    if (!pharmacy || !ok) throw new ApiError(401, MSG.badCredentials);
     ctx.loginLimiter.reset('phone:' + phone);
 
     const token = await createSession(ctx.db, pharmacy.id);

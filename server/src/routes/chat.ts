@@ -3,6 +3,7 @@
 // pharmacy only; ids in the request that name another pharmacy are refused.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 import { isUniqueViolation } from '../db/database.js';
 import { nowIso } from '../util/time.js';
 import {
@@ -20,6 +21,30 @@ const MAX_MESSAGE = 2000;
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const token = { type: ['string', 'null'], maxLength: 200 } as const;
 
+const unreadCount = compiledOnce((db) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('receiver_id', '=', 0)
+    .where('is_read', '=', 0),
+);
+
+const insertMessage = compiledOnce((db) =>
+  db
+    .insertInto('messages')
+    .values({
+      room_id: 0,
+      sender_id: 0,
+      receiver_id: 0,
+      message_text: '',
+      is_read: 0,
+      created_at: '',
+    })
+    .returning('id'),
+);
+
+const roomById = compiledOnce((db) => db.selectFrom('chat_rooms').selectAll().where('id', '=', 0));
+
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
@@ -29,12 +54,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const me = await requirePharmacy(ctx, request);
       requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
-      const row = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('receiver_id', '=', me.id)
-        .where('is_read', '=', 0)
-        .executeTakeFirst();
+      const row = (await unreadCount(db, [me.id, 0])).rows[0];
       return { status: true, unread_count: Number(row?.n ?? 0) };
     },
   );
@@ -192,11 +212,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   /** The room, which the caller must belong to. */
   const memberRoom = async (roomId: number, pharmacyId: number) => {
-    const room = await db
-      .selectFrom('chat_rooms')
-      .selectAll()
-      .where('id', '=', roomId)
-      .executeTakeFirst();
+    const room = (await roomById(db, [roomId])).rows[0];
     if (!room) throw new ApiError(404, 'المحادثة غير موجودة');
     if (room.pharmacy_low !== pharmacyId && room.pharmacy_high !== pharmacyId)
       throw new ApiError(403, MSG.forbidden);
@@ -280,18 +296,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
 
       const createdAt = nowIso();
-      const row = await db
-        .insertInto('messages')
-        .values({
-          room_id: room.id,
-          sender_id: me.id,
-          receiver_id: other,
-          message_text: text,
-          is_read: 0,
-          created_at: createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = (await insertMessage(db, [room.id, me.id, other, text, 0, createdAt])).rows[0];
 
       const chars = [...text];
       const fcmResponse = await ctx.push.notify(other, {

@@ -8,7 +8,7 @@ const SCRIPT = '/api/manage_items.php';
 
 const itemFields = {
   token: { type: ['string', 'null'], maxLength: 200 },
-  id_o: { type: ['integer', 'null'], minimum: 0 },
+  id_o: { type: ['integer', 'null'], minimum: 0, maximum: 2_147_483_647 },
   english_name: { type: 'string', maxLength: 200 },
   arabic_name: { type: 'string', maxLength: 200 },
   price: { type: 'number', minimum: 0, maximum: 10_000_000 },
@@ -177,7 +177,10 @@ export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
         body: {
           type: 'object',
           required: ['id', ...itemRequired],
-          properties: { id: { type: 'integer', minimum: 1 }, ...itemFields },
+          properties: {
+            id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+            ...itemFields,
+          },
         },
       },
     },
@@ -204,7 +207,7 @@ export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
           type: 'object',
           required: ['id'],
           properties: {
-            id: { type: 'integer', minimum: 1 },
+            id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
             token: { type: ['string', 'null'], maxLength: 200 },
           },
         },

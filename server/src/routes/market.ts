@@ -2,6 +2,7 @@
 // Both are for signed-in pharmacies: the token comes as the query parameter `token`.
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireApproved, requirePharmacy, type AppContext } from './common.js';
+import { FeedCache, chooseEncoding } from './feedCache.js';
 import { itemJsonSchema, itemRows, onMarket } from './itemRows.js';
 
 const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
@@ -9,33 +10,21 @@ const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
 export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
+  const feed = new FeedCache(db, ctx.settings.timeZone);
   app.get(
     '/api/fetch_pharmacy_items.php',
     {
-      schema: {
-        querystring: { type: 'object', properties: tokenQuery },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'boolean' },
-              approved: { type: 'integer' },
-              count: { type: 'integer' },
-              items: { type: 'array', items: itemJsonSchema },
-            },
-          },
-        },
-      },
+      // The reply is compressed once per state of the feed, not per request.
+      compress: false,
+      schema: { querystring: { type: 'object', properties: tokenQuery } },
     },
     async (request, reply) => {
       const me = await requirePharmacy(ctx, request);
-      reply.header('cache-control', 'no-store');
+      reply.header('cache-control', 'no-store').header('vary', 'accept-encoding');
       if (me.approved !== 1) return { status: true, approved: me.approved, count: 0, items: [] };
-      const items = await itemRows(db)
-        .where(onMarket(ctx.settings.timeZone))
-        .orderBy('items.id', 'desc')
-        .execute();
-      return { status: true, approved: me.approved, count: items.length, items };
+      const { body, encoding } = await feed.get(chooseEncoding(request.headers['accept-encoding']));
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
@@ -46,7 +35,10 @@ export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
         querystring: {
           type: 'object',
           required: ['pharmacy_id'],
-          properties: { pharmacy_id: { type: 'integer', minimum: 1 }, ...tokenQuery },
+          properties: {
+            pharmacy_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+            ...tokenQuery,
+          },
         },
         response: {
           200: {

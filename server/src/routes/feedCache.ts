@@ -1,0 +1,87 @@
+// The feed is the same for every approved pharmacy and by far the largest reply:
+// it is built and compressed once per state of the marketplace and then sent as
+// bytes. The state is the database's change counter (moved by every write to
+// items and pharmacies, from any process) and the current month (expiry).
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
+import type { DB } from '../db/schema.js';
+import { currentMonth } from '../util/time.js';
+import { itemRows, onMarket } from './itemRows.js';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+const marketCounter = compiledOnce((db) =>
+  db.selectFrom('change_counter').select('value').where('name', '=', ''),
+);
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+interface Built {
+  key: string;
+  identity: Buffer;
+  gzip?: Promise<Buffer>;
+  br?: Promise<Buffer>;
+}
+
+/** br, then gzip, then none, as far as the Accept-Encoding header allows. */
+export function chooseEncoding(accept: string | undefined): Encoding {
+  if (!accept) return 'identity';
+  const allowed = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    allowed.set(name.trim(), q ? Number(q.slice(2)) : 1);
+  }
+  const ok = (e: string) => (allowed.get(e) ?? allowed.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return 'identity';
+}
+
+export class FeedCache {
+  private current: Promise<Built> | null = null;
+  private currentKey = '';
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly timeZone: string,
+  ) {}
+
+  /** The approved caller's feed reply, encoded as asked. */
+  async get(encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }> {
+    const counter = (await marketCounter(this.db, ['market'])).rows[0];
+    const key = `${counter?.value ?? 'none'}:${currentMonth(this.timeZone)}`;
+    if (!this.current || this.currentKey !== key) {
+      this.currentKey = key;
+      this.current = this.build(key);
+      this.current.catch(() => {
+        if (this.currentKey === key) this.current = null;
+      });
+    }
+    const built = await this.current;
+    if (encoding === 'identity') return { body: built.identity, encoding };
+    if (encoding === 'gzip') {
+      built.gzip ??= gzip(built.identity, { level: 6 });
+      return { body: await built.gzip, encoding };
+    }
+    built.br ??= brotli(built.identity, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: built.identity.length,
+      },
+    });
+    return { body: await built.br, encoding };
+  }
+
+  private async build(key: string): Promise<Built> {
+    const items = await itemRows(this.db)
+      .where(onMarket(this.timeZone))
+      .orderBy('items.id', 'desc')
+      .execute();
+    const json = JSON.stringify({ status: true, approved: 1, count: items.length, items });
+    return { key, identity: Buffer.from(json, 'utf8') };
+  }
+}
