@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.tmp/**', 'bench/results/**', 'app/public/**'] },
+  { ignores: ['**/.*.mts', '**/node_modules/**', '**/dist/**', 'data/**', '.tmp/**', 'bench/results/**', 'app/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
