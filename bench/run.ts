@@ -5,13 +5,24 @@
 //   npm run bench                       everything (a few minutes)
 //   npm run bench -- --only=storage     one or more of: storage, sync, startup, server
 //   npm run bench -- --quick            smaller sizes and fewer repetitions (a smoke run)
+//   RXB_BENCH_APP_DIR=DIR npm run bench  measure a copy of app/ with a change applied
+//
+// Partial and quick runs write to .tmp/bench-results/ instead, so latest.* always holds a
+// whole run.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { launchProfile, newProfileDir, openApp, kit } from './lib/browser';
-import { buildApp, buildBlank, ROOT } from './lib/build';
+import { APP_DIR, buildApp, buildBlank, ROOT } from './lib/build';
 import { ServerProcess } from './lib/child';
-import { consoleTable, judge, markdownTable, type Row, type Target } from './lib/report';
+import {
+  consoleTable,
+  judge,
+  markdownTable,
+  type JudgedRow,
+  type Row,
+  type Target,
+} from './lib/report';
 import { serverRows } from './sections/server';
 import { prepareAppProfile, sizeRows, startupRows } from './sections/startup';
 import { storageRows } from './sections/storage';
@@ -73,6 +84,7 @@ async function main(): Promise<void> {
   let marketError = '';
   try {
     log(`load average ${load.toFixed(2)} on ${cpus().length} cores; temp folder ${tmp}`);
+    if (APP_DIR !== join(ROOT, 'app')) log(`measuring the client in ${APP_DIR}`);
     const hooksDir = join(tmp, 'app-hooks');
     log('building the client with its test hooks (VITE_TEST_HOOKS=1)');
     buildApp(hooksDir, true);
@@ -248,10 +260,14 @@ async function main(): Promise<void> {
       .sort((x, y) => order(x.r) - order(y.r) || x.i - y.i)
       .map(({ r }) => judge(r));
     const md = renderMarkdown(judged, { load, quick, marketError });
-    const resultsDir = join(ROOT, 'bench', 'results');
-    mkdirSync(resultsDir, { recursive: true });
-    const partial = only.size < SECTIONS.length || quick;
+    // A full run of app/ replaces bench/results/latest.*; a partial or quick run, or one of
+    // a candidate folder, goes under .tmp.
+    const partial = only.size < SECTIONS.length || quick || APP_DIR !== join(ROOT, 'app');
+    const resultsDir = partial
+      ? join(ROOT, '.tmp', 'bench-results')
+      : join(ROOT, 'bench', 'results');
     const base = partial ? 'partial' : 'latest';
+    mkdirSync(resultsDir, { recursive: true });
     writeFileSync(join(resultsDir, `${base}.md`), md);
     writeFileSync(
       join(resultsDir, `${base}.json`),
@@ -259,7 +275,7 @@ async function main(): Promise<void> {
         '\n',
     );
     console.log('\n' + consoleTable(judged));
-    log(`written to bench/results/${base}.md and ${base}.json`);
+    log(`written to ${relative(ROOT, join(resultsDir, base))}.md and .json`);
   } finally {
     for (const c of cleanup) await c();
   }
@@ -275,8 +291,37 @@ function machine(load: number) {
   };
 }
 
+const label = (r: JudgedRow) => `${r.section.split(' ')[0]} ${r.figure}`;
+
+/** The cause of a missed target, where the run's own figures show it ('' otherwise). */
+function why(r: JudgedRow, rows: readonly JudgedRow[]): string {
+  const t = r.target;
+  if (
+    t.kind === 'maxRatio' &&
+    t.and &&
+    r.ratio !== null &&
+    r.ratio <= t.ratio &&
+    r.refValue !== null
+  ) {
+    return r.refValue >= t.and.maxValue
+      ? `within ${t.ratio}× of native, but native SQLite itself needs ${r.refValue.toFixed(1)} ms: with no index besides ` +
+          'the primary key (the schema is fixed), a whole-barcode search, or a rare prefix in one governorate, reads every row'
+      : `within ${t.ratio}× of native but over ${t.and.maxValue} ms`;
+  }
+  if (r.figure === 'login.php') {
+    const fair = rows.find((x) => x.figure.startsWith('login.php, against'));
+    return (
+      'every login runs one scrypt hash of the password (deliberately slow, N=16384), which a bare route does not' +
+      (fair?.ratio
+        ? `; against a route doing the same hash it reaches ${fair.ratio.toFixed(2)}×`
+        : '')
+    );
+  }
+  return '';
+}
+
 function renderMarkdown(
-  rows: ReturnType<typeof judge>[],
+  rows: JudgedRow[],
   o: { load: number; quick: boolean; marketError: string },
 ): string {
   const m = machine(o.load);
@@ -290,19 +335,20 @@ function renderMarkdown(
     '',
     markdownTable(rows),
     '',
-    missed.length === 0 && unmeasured.length === 0
-      ? 'Every target is met.'
-      : [
-          missed.length
-            ? `Targets missed: ${missed.map((r) => `${r.section.split(' ')[0]} ${r.figure}`).join('; ')}.`
-            : '',
-          unmeasured.length
-            ? `Not measured: ${unmeasured.map((r) => `${r.section.split(' ')[0]} ${r.figure}`).join('; ')}.`
-            : '',
+    missed.length === 0 && unmeasured.length === 0 ? 'Every target is met.' : '',
+    ...(missed.length
+      ? [
+          'Targets missed:',
+          '',
+          ...missed.map((r) => `- ${label(r)}${why(r, rows) ? `: ${why(r, rows)}` : ''}`),
+          '',
+          'The causes measured so far, and the changes that address them, are in the Performance section of the README.',
+          '',
         ]
-          .filter(Boolean)
-          .join('\n\n'),
-    '',
+      : []),
+    ...(unmeasured.length
+      ? ['Not measured:', '', ...unmeasured.map((r) => `- ${label(r)}: ${r.note ?? ''}`), '']
+      : []),
   ];
   if (o.marketError) lines.push(`The marketplace server could not start: ${o.marketError}`, '');
   return lines.join('\n');

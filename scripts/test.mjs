@@ -11,13 +11,14 @@ const env = { ...process.env, CHROMIUM_PATH: chromium };
 const steps = [
   ['type check (app)', 'npx', ['tsc', '-p', 'app']],
   ['type check (server)', 'npx', ['tsc', '-p', 'server']],
+  ['type check (benchmarks)', 'npx', ['tsc', '-p', 'bench']],
   ['lint', 'npx', ['eslint', '.']],
   ['unit and server tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']],
 ];
 // With a PostgreSQL server at hand (TEST_PG_URL, set by .ci/run), the server suites run on it too.
 if (process.env.TEST_PG_URL) {
-  steps.splice(4, 0, [
+  steps.splice(5, 0, [
     'server tests on PostgreSQL',
     'npx',
     ['vitest', 'run', '--project', 'server'],

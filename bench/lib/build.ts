@@ -2,17 +2,25 @@
 // what their bundles weigh.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
+
+/**
+ * The client's folder: app/, or RXB_BENCH_APP_DIR to measure a candidate change (a copy
+ * of app/ with the change applied) beside the same references.
+ */
+export const APP_DIR = process.env.RXB_BENCH_APP_DIR
+  ? resolve(process.env.RXB_BENCH_APP_DIR)
+  : join(ROOT, 'app');
 
 export function buildApp(outDir: string, testHooks: boolean): void {
   execFileSync(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     {
-      cwd: join(ROOT, 'app'),
+      cwd: APP_DIR,
       stdio: 'inherit',
       env: { ...process.env, VITE_TEST_HOOKS: testHooks ? '1' : '' },
     },

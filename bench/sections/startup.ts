@@ -148,6 +148,20 @@ export async function startupRows(o: StartupOptions): Promise<Row[]> {
   }
   const app = { cold: [] as number[], warm: [] as number[] };
   const blank = { cold: [] as number[], warm: [] as number[] };
+  /** One start in a new browser on `dir`; the browser is closed again afterwards. */
+  const start = async (dir: string, time: (page: Page) => Promise<number>, init?: string) => {
+    const p = await launchProfile(dir, { kit: false });
+    try {
+      if (init) await p.context.addInitScript({ content: init });
+      return await time(p.context.pages()[0] ?? (await p.context.newPage()));
+    } finally {
+      await p.close();
+    }
+  };
+  /**
+   * Cold: a new browser on a copy of the profile without its caches. Warm: the third
+   * start on that copy, when the HTTP cache and V8's code cache hold the scripts.
+   */
   const measure = async (
     profile: string,
     into: { cold: number[]; warm: number[] },
@@ -155,15 +169,11 @@ export async function startupRows(o: StartupOptions): Promise<Row[]> {
     init?: string,
   ) => {
     const dir = coldCopy(profile, o.tmp);
-    const p = await launchProfile(dir, { kit: false });
     try {
-      if (init) await p.context.addInitScript({ content: init });
-      const page = p.context.pages()[0] ?? (await p.context.newPage());
-      into.cold.push(await time(page));
-      await time(page);
-      into.warm.push(await time(page));
+      into.cold.push(await start(dir, time, init));
+      await start(dir, time, init);
+      into.warm.push(await start(dir, time, init));
     } finally {
-      await p.close();
       removeDir(dir);
     }
   };
@@ -191,8 +201,8 @@ export async function startupRows(o: StartupOptions): Promise<Row[]> {
     target: { kind: 'maxOverRef', margin: 150 },
     note:
       kind === 'cold'
-        ? `median of ${o.reps}; new browser, empty HTTP and code caches, session and database kept`
-        : `median of ${o.reps}; the same browser navigating again`,
+        ? `median of ${o.reps}; a new browser with empty HTTP and code caches, session and database kept`
+        : `median of ${o.reps}; a new browser on the same profile, third start (caches warm)`,
     detail: { app: app[kind], blank: blank[kind] },
   });
   removeDir(blankProfile);

@@ -26,7 +26,27 @@ export interface StorageOptions {
 const STORE = '1. Local store';
 const SEARCH = '2. Local search';
 const DIRECTORY = '3. Drug directory';
-const NATIVE = 'better-sqlite3 12, one transaction';
+const NATIVE = 'better-sqlite3 12 on disk, one transaction';
+
+/** p95 per kind of query (`kinds[i]` names query i), app and native. */
+function byKind(kinds: string[], app: number[], native: number[]): Record<string, unknown> {
+  const out: Record<string, { n: number; appP95: number; nativeP95: number }> = {};
+  for (const k of new Set(kinds)) {
+    const idx = kinds.flatMap((x, i) => (x === k ? [i] : []));
+    out[k] = {
+      n: idx.length,
+      appP95: percentile(
+        idx.map((i) => app[i]),
+        95,
+      ),
+      nativeP95: percentile(
+        idx.map((i) => native[i]),
+        95,
+      ),
+    };
+  }
+  return out;
+}
 
 function searchRows(
   section: string,
@@ -34,8 +54,9 @@ function searchRows(
   app: number[],
   native: number[],
   mismatches: number,
-  queries: number,
+  kinds: string[],
 ): Row[] {
+  const queries = kinds.length;
   const note = mismatches
     ? `${mismatches} of ${queries} results differ from native`
     : `${queries} queries, results identical to native`;
@@ -58,7 +79,11 @@ function searchRows(
       reference: 'native',
       refValue: percentile(native, 95),
       target: { kind: 'maxRatio', ratio: 2, and: { maxValue: 16 } },
-      detail: { max: Math.max(...app), nativeMax: Math.max(...native) },
+      detail: {
+        max: Math.max(...app),
+        nativeMax: Math.max(...native),
+        byKind: byKind(kinds, app, native),
+      },
     },
   ];
 }
@@ -100,7 +125,7 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
         reference: NATIVE,
         refValue: median(ref),
         target: { kind: 'maxRatio', ratio: 1.5 },
-        note: `median of ${app.length}; ${where}`,
+        note: `median of ${app.length}, first ${Math.round(app[0])} ms; ${where}`,
         detail: { app, native: ref },
       });
 
@@ -126,7 +151,7 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
             r.times,
             nativeTimes,
             mismatches,
-            queries.length,
+            queries.map((q) => q.kind + (q.city && q.city !== 'كل المحافظات' ? ' + city' : '')),
           ),
         );
       }
@@ -155,7 +180,7 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
       reference: NATIVE,
       refValue: median(ref),
       target: { kind: 'maxRatio', ratio: 1.5 },
-      note: `median of ${app.length}, the delete included; ${where}`,
+      note: `median of ${app.length}, first ${Math.round(app[0])} ms, the delete included; ${where}`,
       detail: { app, native: ref },
     });
     const queries = makeDrugQueries(n, o.queries);
@@ -176,7 +201,9 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
         r.times,
         nativeTimes,
         mismatches,
-        queries.length,
+        queries.map((q) =>
+          /^\d+$/.test(q.trim()) ? 'barcode' : /[a-z]/i.test(q) ? 'english' : 'arabic',
+        ),
       ),
     );
   } finally {
