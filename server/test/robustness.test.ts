@@ -106,6 +106,28 @@ const badRequests: [string, string, RequestInit, number][] = [
     400,
   ],
   [
+    'a NUL character in a text',
+    'register.php',
+    {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({
+        name: 'a\u0000b',
+        phone: '01000000555',
+        password: 'p',
+        city: 'القاهرة',
+        address: 'x',
+      }),
+    },
+    400,
+  ],
+  [
+    'an item id beyond 32 bits',
+    'manage_items.php?action=delete',
+    { method: 'POST', headers: json, body: '{"id": 99999999999, "token": "x"}' },
+    400,
+  ],
+  [
     'a negative pharmacy id',
     'get_pharmacy_profile.php?pharmacy_id=-4&token=x',
     { method: 'GET' },
