@@ -87,35 +87,45 @@ describe('insert and update', () => {
   });
 
   test.each([
-    ['an offer whose expiry month has passed', { expiry_date: monthFromNow(-1) }, /منتهي الصلاحية/],
-    ['an offer without expiry', { expiry_date: '' }, /تاريخ الصلاحية/],
-    ['an expiry that is no month', { expiry_date: '13-2030' }, /MM-YYYY/],
-    ['an expiry written as words', { expiry_date: 'next year' }, /MM-YYYY/],
-    ['a quantity of 0', { quantity: 0 }, /الكمية/],
-    ['no name at all', { english_name: ' ', arabic_name: '' }, /اسم الدواء/],
-    ['a negative price', { price: -1.0 }, /./],
-    ['a discount over 100', { discount: 150.0 }, /./],
-    ['an unknown item type', { item_type: 'rent' }, /./],
-    ['a javascript picture link', { image_url: 'javascript:alert(1)' }, /رابط الصورة/],
-  ])('refuses %s on insert and on update, changing nothing', async (_label, over, message) => {
-    const ins = await api.postJson('manage_items.php?action=insert', itemBody(me.token, over));
-    expect(ins.status).toBe(400);
-    expect(ins.body.status).toBe(false);
-    expect(ins.body.message).toMatch(message);
+    [
+      'an offer whose expiry month has passed',
+      { expiry_date: monthFromNow(-1) },
+      /منتهي الصلاحية/,
+      200,
+    ],
+    ['an offer without expiry', { expiry_date: '' }, /تاريخ الصلاحية/, 200],
+    ['an expiry that is no month', { expiry_date: '13-2030' }, /MM-YYYY/, 200],
+    ['an expiry written as words', { expiry_date: 'next year' }, /MM-YYYY/, 200],
+    ['a quantity of 0', { quantity: 0 }, /الكمية/, 200],
+    ['no name at all', { english_name: ' ', arabic_name: '' }, /اسم الدواء/, 200],
+    ['a javascript picture link', { image_url: 'javascript:alert(1)' }, /رابط الصورة/, 200],
+    ['a negative price', { price: -1.0 }, /./, 400],
+    ['a discount over 100', { discount: 150.0 }, /./, 400],
+    ['an unknown item type', { item_type: 'rent' }, /./, 400],
+  ])(
+    'refuses %s on insert and on update, changing nothing',
+    async (_label, over, message, httpStatus) => {
+      // Rules of the marketplace are refusals the editor shows as they are (200, status
+      // false); a body no client form can produce is bad input (400).
+      const ins = await api.postJson('manage_items.php?action=insert', itemBody(me.token, over));
+      expect(ins.status).toBe(httpStatus);
+      expect(ins.body.status).toBe(false);
+      expect(ins.body.message).toMatch(message);
 
-    const { body } = await api.postJson(
-      'manage_items.php?action=insert',
-      itemBody(me.token, { english_name: 'Keep' }),
-    );
-    const upd = await api.postJson('manage_items.php?action=update', {
-      id: body.id,
-      ...itemBody(me.token, over),
-    });
-    expect(upd.status).toBe(400);
-    expect(upd.body.status).toBe(false);
-    const kept = (await myItems()).data.find((i: { id: number }) => i.id === body.id);
-    expect(kept.english_name).toBe('Keep');
-  });
+      const { body } = await api.postJson(
+        'manage_items.php?action=insert',
+        itemBody(me.token, { english_name: 'Keep' }),
+      );
+      const upd = await api.postJson('manage_items.php?action=update', {
+        id: body.id,
+        ...itemBody(me.token, over),
+      });
+      expect(upd.status).toBe(httpStatus);
+      expect(upd.body.status).toBe(false);
+      const kept = (await myItems()).data.find((i: { id: number }) => i.id === body.id);
+      expect(kept.english_name).toBe('Keep');
+    },
+  );
 
   test('the current month is still sellable', async () => {
     const r = await api.postJson(
@@ -127,7 +137,7 @@ describe('insert and update', () => {
 });
 
 describe('delete and fetch_my_items', () => {
-  test('a deleted item leaves the feed and the own list; deleting it again is 404', async () => {
+  test('a deleted item leaves the feed and the own list; deleting it again is refused', async () => {
     const { body } = await api.postJson('manage_items.php?action=insert', itemBody(me.token));
     const del = await api.postJson('manage_items.php?action=delete', {
       id: body.id,
@@ -145,8 +155,8 @@ describe('delete and fetch_my_items', () => {
       id: body.id,
       token: me.token,
     });
-    expect(again.status).toBe(404);
-    expect(again.body.status).toBe(false);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual({ status: false, message: 'الصنف غير موجود أو تم حذفه' });
   });
 
   test('fetch_my_items lists the own items only, expired offers included, newest first', async () => {

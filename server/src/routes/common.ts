@@ -28,6 +28,15 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A well-formed request that the marketplace's rules turn down (an expired offer, an
+ * item already deleted): answered 200 with {status: false, message}, so the client
+ * shows the message itself rather than a connection failure.
+ */
+export function refusal(message: string): ApiError {
+  return new ApiError(200, message);
+}
+
 export const MSG = {
   badCredentials: 'بيانات الدخول غير صحيحة',
   loginRequired: 'انتهت الجلسة أو لم يتم تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى',

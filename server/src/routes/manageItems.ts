@@ -1,7 +1,7 @@
 // manage_items.php: the drug directory and a pharmacy's own items.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentMonth, nowIso, parseExpiryMonth } from '../util/time.js';
-import { ApiError, requirePharmacy, requireSameId, type AppContext } from './common.js';
+import { ApiError, refusal, requirePharmacy, requireSameId, type AppContext } from './common.js';
 import { itemJsonSchema, itemRows } from './itemRows.js';
 
 const SCRIPT = '/api/manage_items.php';
@@ -42,30 +42,26 @@ export function itemValues(input: ItemInput, timeZone: string) {
   const english = input.english_name.trim();
   const arabic = input.arabic_name.trim();
   if (english === '' && arabic === '')
-    throw new ApiError(400, 'يرجى إدخال اسم الدواء بالعربية أو بالإنجليزية');
-  if (!Number.isFinite(input.price)) throw new ApiError(400, 'السعر غير صحيح');
+    throw refusal('يرجى إدخال اسم الدواء بالعربية أو بالإنجليزية');
+  if (!Number.isFinite(input.price)) throw refusal('السعر غير صحيح');
   if (!Number.isInteger(input.quantity) || input.quantity < 1) {
-    throw new ApiError(400, 'الكمية يجب أن تكون رقماً صحيحاً أكبر من صفر');
+    throw refusal('الكمية يجب أن تكون رقماً صحيحاً أكبر من صفر');
   }
   const expiryText = (input.expiry_date ?? '').trim();
   let expiryMonth = parseExpiryMonth(expiryText);
   if (input.item_type === 'sell') {
-    if (expiryText === '')
-      throw new ApiError(400, 'يرجى إدخال تاريخ الصلاحية للأدوية المعروضة للبيع');
+    if (expiryText === '') throw refusal('يرجى إدخال تاريخ الصلاحية للأدوية المعروضة للبيع');
     if (expiryMonth === null)
-      throw new ApiError(400, 'تاريخ الصلاحية يجب أن يكون بالشكل MM-YYYY مثل 07-2027');
+      throw refusal('تاريخ الصلاحية يجب أن يكون بالشكل MM-YYYY مثل 07-2027');
     if (expiryMonth < currentMonth(timeZone)) {
-      throw new ApiError(
-        400,
-        'لا يمكن عرض دواء منتهي الصلاحية للبيع، فتداول الأدوية منتهية الصلاحية ممنوع',
-      );
+      throw refusal('لا يمكن عرض دواء منتهي الصلاحية للبيع، فتداول الأدوية منتهية الصلاحية ممنوع');
     }
   } else if (expiryText === '') {
     expiryMonth = null;
   }
   const imageUrl = (input.image_url ?? '').trim();
   if (/^[a-z][a-z0-9+.-]*:/i.test(imageUrl) && !/^https?:\/\//i.test(imageUrl)) {
-    throw new ApiError(400, 'رابط الصورة غير صالح، يجب أن يبدأ بـ http أو https');
+    throw refusal('رابط الصورة غير صالح، يجب أن يبدأ بـ http أو https');
   }
   return {
     english_name: english,
@@ -164,7 +160,7 @@ export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
       .where('id', '=', id)
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
-    if (!item) throw new ApiError(404, 'الصنف غير موجود أو تم حذفه');
+    if (!item) throw refusal('الصنف غير موجود أو تم حذفه');
     if (item.pharmacy_id !== pharmacyId)
       throw new ApiError(403, 'لا يمكنك تعديل أو حذف صنف لا يخص صيدليتك');
     return item;

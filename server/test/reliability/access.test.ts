@@ -78,10 +78,10 @@ describe('guessed ids', () => {
         quantity: 1,
         item_type: 'buy',
       };
-      await refusedAndUnchanged(call('POST', 'manage_items.php?action=update', upd), [403, 404]);
+      await refusedAndUnchanged(call('POST', 'manage_items.php?action=update', upd), [200, 403]);
       await refusedAndUnchanged(
         call('POST', 'manage_items.php?action=delete', { id, token: w.a.token }),
-        [403, 404],
+        [200, 403],
       );
     }
   });

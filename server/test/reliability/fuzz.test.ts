@@ -604,7 +604,9 @@ async function check(genPromise: Promise<Generated>): Promise<void> {
   const body = JSON.parse(res.body) as { status?: unknown; message?: unknown; token?: unknown };
   const leaked = secrets.filter((s) => res.body.includes(s));
   const account = g.endpoint.name === 'login' || g.endpoint.name === 'register';
-  if (res.statusCode === 200) {
+  // A 200 is either an answer (status true) or a refusal by the marketplace's rules
+  // (status false, checked below like every other refusal).
+  if (res.statusCode === 200 && body.status !== false) {
     tally.accepted++;
     expect(body.status, what).toBe(true);
     if (account && typeof body.token === 'string') issuedTokens.push(body.token);

@@ -95,7 +95,8 @@ describe('against the marketplace server', () => {
     await state._submitData();
     expect(services.notices.shown).toHaveLength(1);
     expect(services.notices.shown[0].color).toBe('red');
-    expect(services.notices.shown[0].text).toMatch(/^خطأ في الاتصال بالسيرفر: .*الكمية/);
+    // A rule of the marketplace is a refusal, shown as the server words it.
+    expect(services.notices.shown[0].text).toBe('الكمية يجب أن تكون رقماً صحيحاً أكبر من صفر');
     expect(services.navigator.popped).toEqual([]);
   });
 
