@@ -36,7 +36,8 @@ describe('seed demo', () => {
     const cities = new Set<string>();
     for (const l of demo.logins) {
       expect(l.password).toBe('demo1234');
-      expect(l.name).toMatch(/^صيدلية/);
+      // The screens write "صيدلية " before a pharmacy's name themselves.
+      expect(l.name).not.toMatch(/^صيدلية/);
       const r = await login(l.phone, l.password);
       expect(r.status).toBe(200);
       expect(r.body.pharmacy.approved).toBe(1);
