@@ -92,6 +92,24 @@ test.describe('the content security policy', () => {
     await expect(page.locator('[data-screen="LoginPage"]')).toBeVisible();
   });
 
+  test('the server sends the script policy with the client, and no other site can frame it', async ({
+    page,
+    server,
+  }) => {
+    for (const path of ['', 'home/anything']) {
+      const res = await page.request.get(server.url + path);
+      expect(res.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers()['content-security-policy']).toContain(
+        "script-src 'self' 'wasm-unsafe-eval'",
+      );
+    }
+    await page.setContent(`<iframe id="f" src="${server.url}" width="300" height="300"></iframe>`);
+    await page.waitForTimeout(1_000);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    const loaded = await frame?.evaluate(() => '__rxb' in window).catch(() => false);
+    expect(loaded ?? false).toBe(false);
+  });
+
   test('the app works under it: its database (a WebAssembly worker) stores and searches the feed', async ({
     page,
     server,

@@ -8,15 +8,21 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './shell/app.css';
 import { createRoot } from 'react-dom/client';
+import { LocalDatabaseHelper } from './catalogue/LocalDatabaseHelper';
 import { installDebugHooks } from './shell/debugHooks';
 import { makeAppParts } from './shell/appServices';
 import { readBuildSettings } from './shell/buildSettings';
 import { devLog } from './shell/devLog';
 import { MyApp, setupToolkit } from './shell/MyApp';
+import { preloadScreen } from './shell/screenRegistry';
 import { registerPlatformAdapters } from './platform/registerPlatformAdapters';
 import { createPushService, registerBackgroundHandler } from './platform/push/createPushService';
 
 async function main(): Promise<void> {
+  // Work that runs beside the start-up below: the database worker loads the SQLite
+  // engine (the file itself opens on its first use), and the gate's code loads.
+  LocalDatabaseHelper.instance.warmUp();
+  preloadScreen('AppScreenRouter').catch(() => undefined);
   const settings = readBuildSettings(import.meta.env, location.origin);
   registerPlatformAdapters(devLog);
   setupToolkit();

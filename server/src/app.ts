@@ -51,6 +51,17 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: MSG.tooMany,
 };
 
+/**
+ * Sent with every file of the built client: scripts only from the client's own files
+ * (WebAssembly allowed, for SQLite and the barcode reader), workers likewise, no
+ * plug-ins, no foreign <base>, no framing by other sites. Where the client may send
+ * requests and load pictures depends on its build settings, so that part travels in
+ * the client's own <meta> policy (app/src/shell/contentSecurityPolicy.ts); a browser
+ * enforces both.
+ */
+export const CLIENT_SECURITY_POLICY =
+  "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
 export interface AppDeps {
   /** An open database; built from settings.databaseUrl when absent (and then closed with the app). */
   database?: Database;
@@ -310,6 +321,7 @@ export async function buildAppWithContext(
       cacheControl: false,
       dotfiles: 'deny',
       setHeaders: (reply, filePath) => {
+        reply.header('content-security-policy', CLIENT_SECURITY_POLICY);
         const rel = path.relative(staticDir, filePath).split(path.sep).join('/');
         if (rel.startsWith('assets/'))
           reply.header('cache-control', 'public, max-age=31536000, immutable');
@@ -337,6 +349,7 @@ export async function buildAppWithContext(
     if (staticDir && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile) {
       return reply
         .header('cache-control', 'no-cache')
+        .header('content-security-policy', CLIENT_SECURITY_POLICY)
         .type('text/html; charset=utf-8')
         .sendFile('index.html');
     }

@@ -92,6 +92,21 @@ describe('opening', () => {
     expect(engine.openCount).toBe(1);
   });
 
+  test('warming up loads the engine without opening the file; the first use opens it once', async () => {
+    const engine = new MemorySqlEngine();
+    const db = LocalDatabaseHelper.forEngine(engine);
+    db.warmUp();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(engine.warmUpCount).toBe(1);
+    expect(engine.openCount).toBe(0);
+    expect(db.openedDatabase).toBeNull();
+    await Promise.all([db.searchItemsLocalWithCity('', ''), db.searchOriginalDrugsLocal('')]);
+    expect(engine.openCount).toBe(1);
+    // once the file is open there is nothing left to warm up
+    db.warmUp();
+    expect(engine.warmUpCount).toBe(1);
+  });
+
   test('a failed open is not kept: the next call opens again', async () => {
     let fail = true;
     class FlakyEngine extends MemorySqlEngine {
@@ -255,6 +270,32 @@ describe('savePharmacyItems', () => {
     ).toEqual([
       { n: 5000, r: Array.from({ length: 5000 }, (_, i) => i % 300).reduce((a, b) => a + b, 0) },
     ]);
+  });
+
+  test('values of every kind come back as they were stored', async () => {
+    const db = newInMemoryDatabaseHelper();
+    const awkward = [
+      item(9007199254740991, {
+        pharmacy_id: 2147483648,
+        english_name: '',
+        arabic_name: 'صيدلية 💊 𝕏 🇪🇬',
+        id_original: -2147483649,
+        barcode: '\u0000',
+        price: 0.1,
+        discount: 1e-300,
+        quantity: 0,
+        report: 'ﷺ \u200F end',
+        company: '',
+        image_url: null,
+        created_at: null,
+      }),
+      item(2, { price: 1.7976931348623157e308, english_name: '😀'.repeat(3000), report: '' }),
+      item(1, { price: -0.5, city: '', pharmacy_name: '' }),
+    ];
+    await db.savePharmacyItems(awkward);
+    const rows = await db.searchItemsLocalWithCity('', '');
+    expect(rows.map((r) => MedicineModel.fromJson(r))).toEqual(awkward);
+    expect(rows[0]).toMatchObject({ image_url: null, created_at: null, company: '', barcode: '\u0000' });
   });
 
   test('a long text with characters of every width survives the reused bind buffer', async () => {

@@ -148,6 +148,14 @@ export class LocalDatabaseHelper {
     return this.#opening;
   }
 
+  /**
+   * Starts loading the SQLite engine without opening the file, so that the first use
+   * finds it ready; the file itself still opens on first use, once (see `database`).
+   */
+  warmUp(): void {
+    if (this.#opening === null) this.#engine.warmUp();
+  }
+
   /** Where the file lives, once it is open (null before). */
   get openedDatabase(): OpenedDatabase | null {
     return this.#opened;
@@ -224,7 +232,9 @@ export class LocalDatabaseHelper {
    */
   async saveOriginalDrugsBatch(entries: Iterable<Record<string, unknown>>): Promise<void> {
     const db = await this.database;
+    const t0 = performance.now();
     await db.exec('DELETE FROM original_drugs');
+    const t1 = performance.now();
     const values: SqlValue[] = [];
     for (const e of entries) {
       values.push(
@@ -238,10 +248,11 @@ export class LocalDatabaseHelper {
       );
     }
     if (values.length === 0) return;
+    const t2 = performance.now();
     await db.bulkInsert(INSERT_DRUG, DRUG_COLUMNS.length, values);
+    console.log(`PROF drugs delete ${(t1 - t0).toFixed(1)} convert ${(t2 - t1).toFixed(1)} bulk ${(performance.now() - t2).toFixed(1)}`);
   }
 
-  /** Drops and re-creates both tables, empty. */
   /**
    * Drops both tables and creates them again, empty. The four statements run as one
    * transaction: a search in between never meets a missing table, and a failure part

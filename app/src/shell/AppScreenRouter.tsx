@@ -1,21 +1,19 @@
-import { Suspense } from 'react';
 import { AppScreenRouterState } from './AppScreenRouterState';
 import { BusyScreen } from './BusyScreen';
-import { screenRegistry } from './screenRegistry';
+import { preloadScreen, ScreenView } from './screenRegistry';
 import { useServices } from './ServicesContext';
 import { useScreenState } from './useScreenState';
 
 export default function AppScreenRouter() {
   const services = useServices();
-  const state = useScreenState(() => new AppScreenRouterState(services));
+  // The gate loads the chosen screen's chunk before it leaves its busy state, so the
+  // screen renders in the same step.
+  const state = useScreenState(() => new AppScreenRouterState(services, preloadScreen));
   const choice = state.choice;
   if (choice === 'loading') return <BusyScreen />;
-  const Chosen = screenRegistry[choice];
   return (
     <div className="rxb-stack-entry" data-screen={choice}>
-      <Suspense fallback={<BusyScreen />}>
-        <Chosen args={undefined as never} />
-      </Suspense>
+      <ScreenView name={choice} args={undefined} />
     </div>
   );
 }

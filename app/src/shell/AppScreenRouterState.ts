@@ -4,16 +4,28 @@ import { ScreenState } from './ScreenState';
 import type { Services } from './services';
 
 export type GateChoice = 'loading' | 'LoginPage' | 'MainHomePage' | 'WaitingApprovalPage';
+export type GateScreen = Exclude<GateChoice, 'loading'>;
+
+/** Loads a screen's code ahead of showing it (the view's preloadScreen). */
+export type ScreenPreloader = (screen: GateScreen) => Promise<unknown>;
+
+function route(token: string | undefined, approvedStatus: number): GateScreen {
+  if (token === undefined || token === '') return 'LoginPage';
+  if (approvedStatus !== 0) return 'MainHomePage';
+  return 'WaitingApprovalPage';
+}
 
 export class AppScreenRouterState extends ScreenState {
   _authStorage: AuthStorage;
   _isLoading = true;
   _token: string | undefined = undefined;
   _approvedStatus = 0;
+  readonly #preload: ScreenPreloader | undefined;
 
-  constructor(services: Services) {
+  constructor(services: Services, preload?: ScreenPreloader) {
     super();
     this._authStorage = services.newAuthStorage();
+    this.#preload = preload;
   }
 
   override initState(): void {
@@ -21,25 +33,32 @@ export class AppScreenRouterState extends ScreenState {
   }
 
   async _checkAuthStatus(): Promise<void> {
+    let session: { token: string | undefined; approved: number } | null = null;
     try {
       const token = await this._authStorage.getToken();
       const approved = (await this._authStorage.getApprovedStatus()) ?? 0;
-      this.setState(() => {
-        this._token = token;
-        this._approvedStatus = approved;
-        this._isLoading = false;
-      });
+      session = { token, approved };
     } catch {
-      this.setState(() => {
-        this._isLoading = false;
-      });
+      session = null;
     }
+    // The busy indicator stays until the chosen screen's code is there, so that screen
+    // shows in the same step. A screen that cannot be loaded is the view's to report.
+    try {
+      await this.#preload?.(session ? route(session.token, session.approved) : 'LoginPage');
+    } catch {
+      // ignored here: see above
+    }
+    this.setState(() => {
+      if (session) {
+        this._token = session.token;
+        this._approvedStatus = session.approved;
+      }
+      this._isLoading = false;
+    });
   }
 
   get choice(): GateChoice {
     if (this._isLoading) return 'loading';
-    if (this._token === undefined || this._token === '') return 'LoginPage';
-    if (this._approvedStatus !== 0) return 'MainHomePage';
-    return 'WaitingApprovalPage';
+    return route(this._token, this._approvedStatus);
   }
 }

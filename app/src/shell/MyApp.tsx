@@ -1,12 +1,11 @@
 // The application root: theme, the screen stack, and the application-wide notices and
 // dialogs that outlive the screen that asked for them.
 import { IonApp, IonIcon, setupIonicReact } from '@ionic/react';
-import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { BusyScreen } from './BusyScreen';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { DialogCenter, OpenDialog } from './dialogs';
 import type { ScreenStack } from './navigator';
 import { NOTICE_COLORS, type NoticeCenter } from './notices';
-import { screenRegistry } from './screenRegistry';
+import { ScreenView } from './screenRegistry';
 import type { Services } from './services';
 import { ServicesContext } from './ServicesContext';
 import { applyTheme } from './theme';
@@ -27,7 +26,6 @@ function StackHost({ stack }: { stack: ScreenStack }) {
   return (
     <>
       {entries.map((entry, i) => {
-        const Screen = screenRegistry[entry.screen.name];
         const top = i === entries.length - 1;
         return (
           <div
@@ -37,9 +35,7 @@ function StackHost({ stack }: { stack: ScreenStack }) {
             aria-hidden={!top}
             data-screen={entry.screen.name}
           >
-            <Suspense fallback={<BusyScreen />}>
-              <Screen args={entry.screen.args as never} />
-            </Suspense>
+            <ScreenView name={entry.screen.name} args={entry.screen.args as never} />
           </div>
         );
       })}

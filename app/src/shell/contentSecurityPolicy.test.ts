@@ -23,7 +23,7 @@ describe('the content security policy', () => {
     const p = parse(contentSecurityPolicy({}));
     expect(p['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(p['connect-src']).toEqual(["'self'"]);
-    expect(p['img-src']).toEqual(["'self'", 'data:']);
+    expect(p['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:']);
     expect(p['worker-src']).toEqual(["'self'"]);
     expect(p['object-src']).toEqual(["'none'"]);
     expect(p['base-uri']).toEqual(["'self'"]);
@@ -38,14 +38,26 @@ describe('the content security policy', () => {
       }),
     );
     expect(p['connect-src']).toEqual(["'self'", 'https://api.rxbourse.example']);
-    expect(p['img-src']).toEqual(["'self'", 'data:', 'https://cdn.rxbourse.example/pictures/']);
+    expect(p['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://cdn.rxbourse.example/pictures/',
+      'https:',
+    ]);
   });
 
   test('without an image root, pictures come from the API server site', () => {
     const p = parse(
       contentSecurityPolicy({ VITE_API_BASE_URL: 'https://api.rxbourse.example/api/' }),
     );
-    expect(p['img-src']).toEqual(["'self'", 'data:', 'https://api.rxbourse.example']);
+    expect(p['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://api.rxbourse.example',
+      'https:',
+    ]);
   });
 
   test('Firebase hosts only when the push project is fully configured', () => {

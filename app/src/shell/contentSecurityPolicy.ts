@@ -2,7 +2,7 @@
 // same VITE_* settings the app reads (buildSettings.ts): scripts only from the app's own
 // files (WebAssembly allowed for SQLite and the barcode reader), requests only to the
 // app, the configured server and, when configured, Firebase Cloud Messaging; pictures
-// only from the app and the image root; no inline script, no plug-ins, no framing base.
+// from the app, the image root and https sites; no inline script, no plug-ins, no framing base.
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -61,7 +61,10 @@ export function contentSecurityPolicy(env: Env): string {
     source(api),
     ...(firebaseConfigured(env) ? FIREBASE_CONNECT_SOURCES : []),
   ]);
-  const images = unique(["'self'", 'data:', source(imageRoot, true)]);
+  // An item's picture may be a full web address on any host (the directory and the
+  // editor take links as they are), so pictures may come from any https site;
+  // pictures run no code.
+  const images = unique(["'self'", 'data:', 'blob:', source(imageRoot, true), 'https:']);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", "'wasm-unsafe-eval'"]],

@@ -11,7 +11,35 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return crypto.hash('sha256', token, 'hex');
+}
+
+/** The stored form of a presented token; null when it cannot be one of ours. */
+export function tokenHashOf(token: unknown): string | null {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+  return hashToken(token);
+}
+
+/** What every session check reads besides the route's own columns. */
+export interface SessionColumns {
+  session_id: number;
+  last_used_at: string;
+  /** The pharmacy's id. */
+  id: number;
+}
+
+/**
+ * Records use of a session at most once an hour, so reads stay reads: null when
+ * there is nothing to record, else the update to wait for.
+ */
+export function touchSession(db: Kysely<DB>, row: SessionColumns): Promise<unknown> | null {
+  const now = nowIso();
+  if (Date.parse(now) - Date.parse(row.last_used_at) <= 3600_000) return null;
+  return db
+    .updateTable('sessions')
+    .set({ last_used_at: now })
+    .where('id', '=', row.session_id)
+    .execute();
 }
 
 export interface AuthPharmacy {
@@ -60,18 +88,12 @@ export async function pharmacyForToken(
   db: Kysely<DB>,
   token: unknown,
 ): Promise<AuthPharmacy | null> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-  const row = (await sessionByHash(db, [hashToken(token)])).rows[0];
+  const hash = tokenHashOf(token);
+  if (hash === null) return null;
+  const row = (await sessionByHash(db, [hash])).rows[0];
   if (!row) return null;
-  // Record use at most once an hour, so reads stay reads.
-  const now = nowIso();
-  if (Date.parse(now) - Date.parse(row.last_used_at) > 3600_000) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now })
-      .where('id', '=', row.session_id)
-      .execute();
-  }
+  const touched = touchSession(db, row);
+  if (touched) await touched;
   return {
     id: row.id,
     name: row.name,

@@ -5,7 +5,13 @@ import type { DB } from '../db/schema.js';
 import type { DialectName } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { PushService } from '../push/index.js';
-import { pharmacyForToken, type AuthPharmacy } from '../auth/tokens.js';
+import {
+  pharmacyForToken,
+  tokenHashOf,
+  touchSession,
+  type AuthPharmacy,
+  type SessionColumns,
+} from '../auth/tokens.js';
 import type { WindowLimiter } from '../util/rateLimit.js';
 
 export interface AppContext {
@@ -75,7 +81,25 @@ export async function requirePharmacy(
   return pharmacy;
 }
 
-export function requireApproved(pharmacy: AuthPharmacy): void {
+/**
+ * The session check folded into a route's own statement, which reads what the route
+ * needs in the same round trip: `run` looks the token's hash up; 401 when no session
+ * matches. Checked against the database on every request, like requirePharmacy.
+ */
+export async function requireSession<R extends SessionColumns>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  run: (tokenHash: string) => Promise<R | undefined>,
+): Promise<R> {
+  const hash = tokenHashOf(tokenOf(request));
+  const row = hash === null ? undefined : await run(hash);
+  if (!row) throw new ApiError(401, MSG.loginRequired);
+  const touched = touchSession(ctx.db, row);
+  if (touched) await touched;
+  return row;
+}
+
+export function requireApproved(pharmacy: { approved: number }): void {
   if (pharmacy.approved !== 1) throw new ApiError(403, MSG.notApproved);
 }
 
@@ -83,7 +107,7 @@ export function requireApproved(pharmacy: AuthPharmacy): void {
  * A pharmacy id named in the request must be the token's own; absent is fine.
  * Integers and decimal texts compare by value; anything else is another pharmacy.
  */
-export function requireSameId(pharmacy: AuthPharmacy, named: unknown): void {
+export function requireSameId(pharmacy: { id: number }, named: unknown): void {
   if (named === undefined || named === null || named === '') return;
   const text =
     typeof named === 'number' ? String(named) : typeof named === 'string' ? named.trim() : '';

@@ -401,7 +401,9 @@ type Encoding =
   | 'brokenMultipart'
   | 'wrongType'
   | 'empty'
-  | 'huge';
+  | 'huge'
+  | 'deep'
+  | 'compressed';
 
 function requestArb(endpoints: Endpoint[]): fc.Arbitrary<Promise<Generated>> {
   return fc.constantFrom(...endpoints).chain((endpoint) => {
@@ -427,6 +429,8 @@ function requestArb(endpoints: Endpoint[]): fc.Arbitrary<Promise<Generated>> {
           'wrongType',
           'empty',
           'huge',
+          'deep',
+          'compressed',
         ),
         method: fc.oneof(
           { weight: 8, arbitrary: fc.constant(endpoint.method) },
@@ -552,6 +556,28 @@ function requestArb(endpoints: Endpoint[]): fc.Arbitrary<Promise<Generated>> {
           case 'huge':
             headers['content-type'] = 'application/json';
             payload = jsonObject([...entries, ['pad', 'ي'.repeat(150_000)]]);
+            break;
+          case 'deep': {
+            // Nesting tens of thousands deep, under a known key or an unknown one.
+            const depth = 20_000 + garbage.length * 50;
+            const key = garbage.length % 2 ? (Object.keys(endpoint.fields)[0] ?? 'x') : 'x';
+            headers['content-type'] = 'application/json';
+            payload =
+              jsonObject(entries).slice(0, -1) +
+              (entries.length ? ',' : '') +
+              `"${key}":` +
+              '['.repeat(depth) +
+              ']'.repeat(depth) +
+              '}';
+            break;
+          }
+          case 'compressed':
+            // A body that claims an encoding the server does not take, or takes and finds broken.
+            headers['content-type'] = 'application/json';
+            headers['content-encoding'] = ['gzip', 'deflate', 'br', 'x-unknown'][
+              garbage.length % 4
+            ];
+            payload = Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0]), Buffer.from(garbage)]);
             break;
         }
         if (method === 'GET' || method === 'HEAD') {

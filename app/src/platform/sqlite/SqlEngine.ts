@@ -19,6 +19,11 @@ export interface OpenedDatabase {
 }
 
 export interface SqlEngine {
+  /**
+   * Starts loading the SQLite engine (and its storage) ahead of the first open, without
+   * opening any file. Nothing waits for it: a failure shows up again at open().
+   */
+  warmUp(): void;
   /** Opens (creating if needed) the named file. Called once, before anything else. */
   open(fileName: string): Promise<OpenedDatabase>;
   /** Runs one statement (or a script of several without parameters); no results. */
@@ -30,7 +35,7 @@ export interface SqlEngine {
   /**
    * One prepared statement run once per row, all rows in one transaction (all or none).
    * `values` holds the rows one after the other, `columnCount` values each; it crosses
-   * to the database layer in one piece.
+   * to the database layer in one piece, packed (packedRows.ts).
    */
   bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // SQLite in memory on the calling thread: the engine of the Node tests. The statements
 // are the same code the browser's worker runs (sqliteCore.ts).
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { packRows } from './packedRows';
 import { SqliteCore } from './sqliteCore';
 import type { OpenedDatabase, Row, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
 
@@ -19,6 +20,14 @@ export class MemorySqlEngine implements SqlEngine {
   #core: SqliteCore | null = null;
   /** How many times open() ran: tests check that the file is opened once. */
   openCount = 0;
+
+  /** How many times warmUp() ran. */
+  warmUpCount = 0;
+
+  warmUp(): void {
+    this.warmUpCount++;
+    loadModule().catch(() => undefined);
+  }
 
   async open(fileName: string): Promise<OpenedDatabase> {
     this.openCount++;
@@ -46,6 +55,8 @@ export class MemorySqlEngine implements SqlEngine {
   }
 
   async bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void> {
-    this.#open().bulkInsert(sql, columnCount, values);
+    // Packed as the browser's engine packs before its worker trip, so the tests run the
+    // same binder.
+    this.#open().bulkInsert(sql, packRows(values, columnCount));
   }
 }

@@ -1,12 +1,16 @@
 // Messages between the page and the database worker.
+import type { PackedRows } from './packedRows';
 import type { OpenedDatabase, Row, SqlStatement, SqlValue } from './SqlEngine';
 
 export type WorkerRequest =
+  /** Loads the engine and its storage; opens no file. */
+  | { id: number; op: 'load' }
   | { id: number; op: 'open'; fileName: string }
   | { id: number; op: 'exec'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'query'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
-  | { id: number; op: 'bulkInsert'; sql: string; columnCount: number; values: readonly SqlValue[] };
+  /** The rows' typed arrays arrive transferred, not copied. */
+  | { id: number; op: 'bulkInsert'; sql: string; rows: PackedRows };
 
 export type WorkerResult = OpenedDatabase | Row[] | undefined;
 

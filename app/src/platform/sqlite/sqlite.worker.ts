@@ -41,20 +41,68 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   throw lastError;
 }
 
+interface Loaded {
+  sqlite3: Sqlite3Static;
+  /** The OPFS pool, or why it could not be installed. */
+  pool: SAHPoolUtil | null;
+  poolError: unknown;
+}
+
+let loading: Promise<Loaded> | null = null;
+
+/**
+ * The wasm engine and the OPFS pool, loaded once; opens no file. The page asks for this
+ * early at start-up, so the first open only has to open the file. A failure is not kept:
+ * the next request tries again.
+ */
+function load(): Promise<Loaded> {
+  loading ??= (async () => {
+    const sqlite3: Sqlite3Static = await sqlite3InitModule();
+    try {
+      return { sqlite3, pool: await installPool(sqlite3), poolError: null };
+    } catch (e) {
+      return { sqlite3, pool: null, poolError: e };
+    }
+  })().catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
+
+/**
+ * Pages the database keeps in memory, in KiB (negative: a size, not a page count). The
+ * library's default of 2 MB makes a search of a feed of tens of thousands of items read
+ * the file again on every keystroke; the cache fills only as far as the file is read.
+ */
+const CACHE_KIB = 65536;
+
 async function open(fileName: string): Promise<OpenedDatabase> {
   if (opened) return opened;
-  const sqlite3: Sqlite3Static = await sqlite3InitModule();
-  try {
-    const pool = await installPool(sqlite3);
-    const db = new pool.OpfsSAHPoolDb('/' + fileName);
-    core = new SqliteCore(sqlite3, db);
-    opened = { vfs: pool.vfsName, persistent: true, fileName };
-  } catch (e) {
-    post({ log: `⚠️ [SQLite] OPFS غير متاح، قاعدة البيانات في الذاكرة فقط: ${String(e)}` });
-    const db = new sqlite3.oo1.DB(':memory:', 'c');
-    core = new SqliteCore(sqlite3, db);
-    opened = { vfs: 'memory', persistent: false, fileName };
+  const { sqlite3, pool, poolError } = await load();
+  if (opened) return opened;
+  let problem = poolError;
+  if (pool) {
+    try {
+      const db = new pool.OpfsSAHPoolDb('/' + fileName);
+      try {
+        db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+        db.exec(`PRAGMA journal_mode = ${(self as any).location.search.includes("j=") ? "DELETE" : "PERSIST"}`);
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      core = new SqliteCore(sqlite3, db);
+      opened = { vfs: pool.vfsName, persistent: true, fileName };
+      return opened;
+    } catch (e) {
+      problem = e;
+    }
   }
+  post({ log: `⚠️ [SQLite] OPFS غير متاح، قاعدة البيانات في الذاكرة فقط: ${String(problem)}` });
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  core = new SqliteCore(sqlite3, db);
+  opened = { vfs: 'memory', persistent: false, fileName };
   return opened;
 }
 
@@ -65,6 +113,9 @@ function requireCore(): SqliteCore {
 
 async function handle(req: WorkerRequest): Promise<WorkerResult> {
   switch (req.op) {
+    case 'load':
+      await load();
+      return undefined;
     case 'open':
       return open(req.fileName);
     case 'exec':
@@ -76,7 +127,7 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       requireCore().transaction(req.statements);
       return undefined;
     case 'bulkInsert':
-      requireCore().bulkInsert(req.sql, req.columnCount, req.values);
+      requireCore().bulkInsert(req.sql, req.rows);
       return undefined;
   }
 }
@@ -86,6 +137,7 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
+  if (req.op === 'bulkInsert') console.log(`PROF arrive ${performance.now().toFixed(1)}`);
   queue = queue.then(async () => {
     try {
       post({ id: req.id, ok: true, result: await handle(req) });

@@ -1,16 +1,45 @@
 // The statements themselves, run synchronously on one open sqlite-wasm database. The
 // browser's worker and the in-process engine of the Node tests both run this code, so
 // what the tests prove about the SQL holds in the browser too.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+//
+// The hot paths (a bulk insert of tens of thousands of rows, a search per keystroke)
+// call the raw C entry points of the wasm module: the library's wrappers check and
+// convert every argument, which costs more than the bind or the read itself.
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  checkPacked,
+  KIND_DOUBLE,
+  KIND_INT32,
+  KIND_INT64,
+  KIND_NULL,
+  KIND_TEXT,
+  type PackedRows,
+} from './packedRows';
 import type { Row, SqlStatement, SqlValue } from './SqlEngine';
 
+const SQLITE_OK = 0;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+/** SQLite keeps the pointer and reads the bytes where they are, until the value is rebound. */
+const SQLITE_STATIC = 0;
+/** SQLite copies the bytes at once, so the buffer can be reused for the next value. */
+const SQLITE_TRANSIENT = -1;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
-/** SQLite copies the bound bytes at once, so the buffer can be reused for the next value. */
-const SQLITE_TRANSIENT = -1;
+const INT64_MIN = -9223372036854775808;
+const INT64_LIMIT = 9223372036854775808;
 
-/** The raw C entry points of the wasm module that the bulk path calls. */
-interface BindExports {
+/** Texts of a bulk insert are encoded this many UTF-16 units at a time (at most 3 MB of heap). */
+const TEXT_CHUNK_UNITS = 1 << 20;
+/** Prepared statements kept for query(): the app runs a handful of distinct queries. */
+const STATEMENT_CACHE_SIZE = 24;
+
+/** The raw C entry points of the wasm module that the hot paths call. */
+interface RawExports {
   sqlite3_bind_null(stmt: number, idx: number): number;
   sqlite3_bind_int(stmt: number, idx: number, v: number): number;
   sqlite3_bind_int64(stmt: number, idx: number, v: bigint): number;
@@ -18,31 +47,49 @@ interface BindExports {
   sqlite3_bind_text(stmt: number, idx: number, text: number, n: number, dtor: number): number;
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, i: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
 }
 
-/** SQLite's integers come back as BigInt past 2^53; rows carry plain numbers. */
-function plain(v: unknown): SqlValue {
-  if (typeof v === 'bigint') return Number(v);
-  if (v === undefined) return null;
-  if (typeof v === 'number' || typeof v === 'string' || v === null) return v;
-  throw new TypeError(`unsupported column value of type ${typeof v}`);
+interface WasmHeap {
+  alloc(n: number): number;
+  dealloc(p: number): void;
+  heap8u(): Uint8Array;
+  cstrToJs(p: number): string;
+}
+
+interface CachedStatement {
+  stmt: PreparedStatement;
+  pointer: number;
 }
 
 export class SqliteCore {
   readonly #sqlite3: Sqlite3Static;
   readonly #db: Database;
-  readonly #exports: BindExports;
+  readonly #x: RawExports;
+  readonly #wasm: WasmHeap;
+  readonly #int64: boolean;
   readonly #encoder = new TextEncoder();
-  /** One scratch buffer in the wasm heap for every text bound by bulkInsert. */
-  #buf = 0;
-  #bufSize = 0;
-  /** Byte length of the text last encoded into the buffer. */
-  #encodedLength = 0;
+  encT = 0;
+  encI = 0;
+  readonly #decoder = new TextDecoder();
+  /** Prepared query statements by SQL text, least recently used first. */
+  readonly #statements = new Map<string, CachedStatement>();
+  /** A scratch buffer in the wasm heap for the text parameters of query(). */
+  #scratch = 0;
+  #scratchSize = 0;
 
   constructor(sqlite3: Sqlite3Static, db: Database) {
     this.#sqlite3 = sqlite3;
     this.#db = db;
-    this.#exports = sqlite3.wasm.exports as unknown as BindExports;
+    this.#x = sqlite3.wasm.exports as unknown as RawExports;
+    this.#wasm = sqlite3.wasm as unknown as WasmHeap;
+    this.#int64 = sqlite3.config.bigIntEnabled;
   }
 
   exec(sql: string, params?: readonly SqlValue[]): void {
@@ -53,20 +100,39 @@ export class SqliteCore {
     }
   }
 
+  /**
+   * Runs one query through a prepared statement kept for the next call with the same
+   * SQL, binding and reading through the raw C calls.
+   */
   query(sql: string, params?: readonly SqlValue[]): Row[] {
-    const stmt = this.#db.prepare(sql);
+    const x = this.#x;
+    const cached = this.#statement(sql);
+    const p = cached.pointer;
+    let ok = false;
     try {
-      if (params && params.length > 0) stmt.bind(params as SqlValue[]);
-      const names = stmt.getColumnNames();
+      if (params) {
+        for (let i = 0; i < params.length; i++) this.#bindParam(p, i + 1, params[i]);
+      }
       const rows: Row[] = [];
-      while (stmt.step()) {
+      let names: string[] | null = null;
+      for (;;) {
+        const rc = x.sqlite3_step(p);
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) this.#db.checkRc(rc);
+        // Read after the first step: a statement re-prepared after a schema change may
+        // have other columns than when it was cached.
+        names ??= this.#columnNames(p);
         const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = plain(stmt.get(i));
+        for (let i = 0; i < names.length; i++) row[names[i]] = this.#column(p, i);
         rows.push(row);
       }
+      ok = true;
       return rows;
     } finally {
-      stmt.finalize();
+      x.sqlite3_reset(p);
+      x.sqlite3_clear_bindings(p);
+      // A statement that failed is not kept: the next call prepares it afresh.
+      if (!ok) this.#forget(sql);
     }
   }
 
@@ -77,76 +143,230 @@ export class SqliteCore {
   }
 
   /**
-   * Prepares once and, per row, binds through the raw C calls, steps and resets. Texts
-   * are encoded into one reused heap buffer and bound as SQLITE_TRANSIENT (SQLite copies
-   * them), which avoids an allocation per value.
+   * Runs `sql` once per packed row, all rows in one transaction: every row is stored, or
+   * none (the error reaches the caller). The texts are encoded into the wasm heap a chunk
+   * of rows at a time, in one call per chunk, and bound by pointer and byte length.
    */
-  bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): void {
-    if (!Number.isInteger(columnCount) || columnCount <= 0) {
-      throw new RangeError(`bad column count ${columnCount}`);
-    }
-    if (values.length % columnCount !== 0) {
-      throw new RangeError(`${values.length} values do not make rows of ${columnCount}`);
-    }
-    const { capi } = this.#sqlite3;
-    const x = this.#exports;
+  bulkInsert(sql: string, rows: PackedRows): void {
+    const t0 = performance.now();
+    checkPacked(rows);
+    const t1 = performance.now();
+    let t3 = 0;
     this.#inTransaction(() => {
       const stmt = this.#db.prepare(sql);
       try {
-        const p = stmt.pointer as number;
-        const dbp = this.#db.pointer as number;
-        for (let base = 0; base < values.length; base += columnCount) {
-          for (let c = 0; c < columnCount; c++) this.#bind(p, c + 1, values[base + c]);
-          const rc = x.sqlite3_step(p);
-          if (rc !== capi.SQLITE_DONE && rc !== capi.SQLITE_ROW) {
-            const message = capi.sqlite3_errmsg(dbp);
-            x.sqlite3_reset(p);
-            throw new this.#sqlite3.SQLite3Error(`${message} (code ${rc})`);
-          }
-          x.sqlite3_reset(p);
-        }
+        this.#insertPacked(stmt.pointer as number, rows);
       } finally {
         stmt.finalize();
       }
+      t3 = performance.now();
     });
+    const t4 = performance.now();
+    console.log(`PROF worker check ${(t1 - t0).toFixed(1)} insert ${(t3 - t1).toFixed(1)} commit ${(t4 - t3).toFixed(1)} (encode ${this.encT.toFixed(1)} of which encodeInto ${this.encI.toFixed(1)})`);
+    this.encT = 0; this.encI = 0;
   }
 
-  #bind(stmt: number, idx: number, v: SqlValue): void {
-    // The wasm exports themselves: the capi wrappers check and convert every argument,
-    // which costs more than the bind itself when a batch binds hundreds of thousands.
-    const x = this.#exports;
+  #insertPacked(sp: number, p: PackedRows): void {
+    const { kinds, numbers, columnCount, text } = p;
+    const x = this.#x;
+    const wasm = this.#wasm;
+    const rowCount = kinds.length / columnCount;
+    let buf = 0;
+    let bufSize = 0;
+    try {
+      let row = 0;
+      let unitAt = 0;
+      while (row < rowCount) {
+        // The rows of this chunk: at least one, then as many as keep the texts in bounds.
+        let end = row;
+        let units = 0;
+        while (end < rowCount) {
+          let rowUnits = 0;
+          for (let k = end * columnCount, last = k + columnCount; k < last; k++) {
+            if (kinds[k] === KIND_TEXT) rowUnits += numbers[k];
+          }
+          if (end > row && units + rowUnits > TEXT_CHUNK_UNITS) break;
+          units += rowUnits;
+          end++;
+        }
+        const first = row * columnCount;
+        const last = end * columnCount;
+
+        // UTF-8 takes at most 3 bytes per UTF-16 unit; +1 keeps a valid pointer for "".
+        const need = units * 3 + 1;
+        if (need > bufSize) {
+          // Rows already stepped may still point into the old buffer, but only until
+          // their parameters are bound again, which happens before the next step.
+          if (buf) wasm.dealloc(buf);
+          buf = 0;
+          bufSize = Math.max(need, 4096);
+          buf = wasm.alloc(bufSize);
+        }
+        const te = performance.now();
+        const heap = wasm.heap8u();
+        const written = this.#encoder.encodeInto(
+          text.substring(unitAt, unitAt + units),
+          heap.subarray(buf, buf + bufSize),
+        ).written;
+        unitAt += units;
+        this.encI += performance.now() - te;
+
+        // The byte length of each text, found before anything runs: stepping may grow
+        // the wasm memory, which detaches `heap`. encodeInto writes a surrogate pair as
+        // 4 bytes (2 units) and a lone surrogate as U+FFFD (3 bytes, 1 unit).
+        const byteLengths = new Int32Array(last - first);
+        let q = buf;
+        for (let k = first; k < last; k++) {
+          if (kinds[k] !== KIND_TEXT) continue;
+          const start = q;
+          for (let left = numbers[k]; left > 0; left--) {
+            const b = heap[q];
+            if (b < 0x80) q += 1;
+            else if (b < 0xe0) q += 2;
+            else if (b < 0xf0) q += 3;
+            else {
+              q += 4;
+              left--;
+            }
+          }
+          byteLengths[k - first] = q - start;
+        }
+        if (q - buf !== written) throw new Error('the packed texts do not match their lengths');
+        this.encT += performance.now() - te;
+
+        // SQLITE_STATIC: the buffer stays allocated until the statement is finalized, and
+        // each row binds every parameter again before it is stepped.
+        let at = buf;
+        for (let base = first; base < last; base += columnCount) {
+          for (let c = 0; c < columnCount; c++) {
+            const k = base + c;
+            const v = numbers[k];
+            let rc: number;
+            switch (kinds[k]) {
+              case KIND_NULL:
+                rc = x.sqlite3_bind_null(sp, c + 1);
+                break;
+              case KIND_INT32:
+                rc = x.sqlite3_bind_int(sp, c + 1, v);
+                break;
+              case KIND_INT64:
+                rc = this.#int64
+                  ? x.sqlite3_bind_int64(sp, c + 1, BigInt(v))
+                  : x.sqlite3_bind_double(sp, c + 1, v);
+                break;
+              case KIND_DOUBLE:
+                rc = x.sqlite3_bind_double(sp, c + 1, v);
+                break;
+              default: {
+                const bytes = byteLengths[k - first];
+                rc = x.sqlite3_bind_text(sp, c + 1, at, bytes, SQLITE_STATIC);
+                at += bytes;
+              }
+            }
+            if (rc !== SQLITE_OK) this.#db.checkRc(rc);
+          }
+          const rc = x.sqlite3_step(sp);
+          if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+            try {
+              this.#db.checkRc(rc);
+            } finally {
+              x.sqlite3_reset(sp);
+            }
+          }
+          x.sqlite3_reset(sp);
+        }
+        row = end;
+      }
+    } finally {
+      // The statement still points into the buffer: it is finalized right after this,
+      // before anything else can step it.
+      x.sqlite3_clear_bindings(sp);
+      if (buf) wasm.dealloc(buf);
+    }
+  }
+
+  #statement(sql: string): CachedStatement {
+    const cache = this.#statements;
+    let cached = cache.get(sql);
+    if (cached) {
+      // Most recently used goes last.
+      cache.delete(sql);
+      cache.set(sql, cached);
+      return cached;
+    }
+    const stmt = this.#db.prepare(sql);
+    cached = { stmt, pointer: stmt.pointer as number };
+    cache.set(sql, cached);
+    if (cache.size > STATEMENT_CACHE_SIZE) {
+      const [oldest] = cache.keys();
+      this.#forget(oldest);
+    }
+    return cached;
+  }
+
+  #forget(sql: string): void {
+    const cached = this.#statements.get(sql);
+    if (!cached) return;
+    this.#statements.delete(sql);
+    cached.stmt.finalize();
+  }
+
+  #columnNames(p: number): string[] {
+    const n = this.#x.sqlite3_column_count(p);
+    const names = new Array<string>(n);
+    for (let i = 0; i < n; i++) names[i] = this.#wasm.cstrToJs(this.#x.sqlite3_column_name(p, i));
+    return names;
+  }
+
+  #column(p: number, i: number): SqlValue {
+    const x = this.#x;
+    switch (x.sqlite3_column_type(p, i)) {
+      case SQLITE_NULL:
+        return null;
+      // Past 2^53 an integer rounds to the nearest double, as Number(bigint) would.
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        return x.sqlite3_column_double(p, i);
+      case SQLITE_TEXT: {
+        // column_text first: it may convert the value, which column_bytes then measures.
+        const ptr = x.sqlite3_column_text(p, i);
+        const n = x.sqlite3_column_bytes(p, i);
+        return n === 0 ? '' : this.#decoder.decode(this.#wasm.heap8u().subarray(ptr, ptr + n));
+      }
+      default:
+        throw new TypeError('unsupported column value of type blob');
+    }
+  }
+
+  /** Binds one query parameter; texts are copied by SQLite from a reused scratch buffer. */
+  #bindParam(p: number, idx: number, v: SqlValue): void {
+    const x = this.#x;
     let rc: number;
     if (v === null || v === undefined) {
-      rc = x.sqlite3_bind_null(stmt, idx);
+      rc = x.sqlite3_bind_null(p, idx);
     } else if (typeof v === 'number') {
       if (Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX) {
-        rc = x.sqlite3_bind_int(stmt, idx, v);
-      } else if (Number.isSafeInteger(v) && this.#sqlite3.config.bigIntEnabled) {
-        rc = x.sqlite3_bind_int64(stmt, idx, BigInt(v));
+        rc = x.sqlite3_bind_int(p, idx, v);
+      } else if (this.#int64 && Number.isInteger(v) && v >= INT64_MIN && v < INT64_LIMIT) {
+        rc = x.sqlite3_bind_int64(p, idx, BigInt(v));
       } else {
-        rc = x.sqlite3_bind_double(stmt, idx, v);
+        rc = x.sqlite3_bind_double(p, idx, v);
       }
     } else if (typeof v === 'string') {
-      const ptr = this.#encode(v);
-      rc = x.sqlite3_bind_text(stmt, idx, ptr, this.#encodedLength, SQLITE_TRANSIENT);
+      const need = v.length * 3 + 1;
+      if (need > this.#scratchSize) {
+        if (this.#scratch) this.#wasm.dealloc(this.#scratch);
+        this.#scratch = 0;
+        this.#scratchSize = Math.max(need, 1024, this.#scratchSize * 2);
+        this.#scratch = this.#wasm.alloc(this.#scratchSize);
+      }
+      const view = this.#wasm.heap8u().subarray(this.#scratch, this.#scratch + this.#scratchSize);
+      const n = this.#encoder.encodeInto(v, view).written;
+      rc = x.sqlite3_bind_text(p, idx, this.#scratch, n, SQLITE_TRANSIENT);
     } else {
       throw new TypeError(`cannot bind a value of type ${typeof v}`);
     }
-    if (rc !== 0) this.#db.checkRc(rc);
-  }
-
-  #encode(text: string): number {
-    const { wasm } = this.#sqlite3;
-    // UTF-8 needs at most 3 bytes per UTF-16 unit; +1 keeps the pointer valid for "".
-    const need = text.length * 3 + 1;
-    if (need > this.#bufSize) {
-      if (this.#buf) wasm.dealloc(this.#buf);
-      this.#bufSize = Math.max(need, 4096, this.#bufSize * 2);
-      this.#buf = wasm.alloc(this.#bufSize) as number;
-    }
-    const view = wasm.heap8u().subarray(this.#buf, this.#buf + this.#bufSize);
-    this.#encodedLength = this.#encoder.encodeInto(text, view).written;
-    return this.#buf;
+    if (rc !== SQLITE_OK) this.#db.checkRc(rc);
   }
 
   #inTransaction(work: () => void): void {

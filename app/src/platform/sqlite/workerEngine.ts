@@ -1,5 +1,6 @@
 // The browser's engine: every statement runs in the dedicated database worker
 // (sqlite.worker.ts). Requests are answered in the order they were sent.
+import { packRows, transferables } from './packedRows';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './protocol';
 import type { OpenedDatabase, Row, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
 
@@ -64,18 +65,23 @@ export class WorkerSqlEngine implements SqlEngine {
     for (const p of pending) p.reject(error);
   }
 
-  #send(body: RequestBody): Promise<WorkerResult> {
+  #send(body: RequestBody, transfer: Transferable[] = []): Promise<WorkerResult> {
     const worker = this.#start();
     const id = this.#nextId++;
     return new Promise<WorkerResult>((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
       try {
-        worker.postMessage({ ...body, id } as WorkerRequest);
+        worker.postMessage({ ...body, id } as WorkerRequest, transfer);
       } catch (e) {
         this.#pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
+  }
+
+  warmUp(): void {
+    // Failures are not reported here: open() meets them again and reports them.
+    this.#send({ op: 'load' }).catch(() => undefined);
   }
 
   async open(fileName: string): Promise<OpenedDatabase> {
@@ -95,6 +101,11 @@ export class WorkerSqlEngine implements SqlEngine {
   }
 
   async bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void> {
-    await this.#send({ op: 'bulkInsert', sql, columnCount, values });
+    // Packed here, on the page: the typed arrays move to the worker without a copy.
+    const t0 = performance.now();
+    const rows = packRows(values, columnCount);
+    const t1 = performance.now();
+    await this.#send({ op: 'bulkInsert', sql, rows }, transferables(rows));
+    console.log(`PROF page pack ${(t1 - t0).toFixed(1)} total ${(performance.now() - t0).toFixed(1)}`);
   }
 }
