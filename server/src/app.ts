@@ -3,7 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -13,7 +19,7 @@ import type { Settings } from './settings.js';
 import { WindowLimiter } from './util/rateLimit.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
-import { ApiError, MSG, type AppContext } from './routes/common.js';
+import { ApiError, MSG, type AppContext, type Routes } from './routes/common.js';
 import { infoRoutes } from './routes/info.js';
 import { manageItemsRoutes } from './routes/manageItems.js';
 import { marketRoutes } from './routes/market.js';
@@ -26,11 +32,22 @@ const ACTION_SCRIPTS = ['/api/manage_items.php', '/api/chat_api.php'];
 export function routeByAction(url: string): string {
   const q = url.indexOf('?');
   const pathname = q === -1 ? url : url.slice(0, q);
-  if (!ACTION_SCRIPTS.includes(pathname)) return url;
-  const action = new URLSearchParams(q === -1 ? '' : url.slice(q + 1)).get('action');
+  if (pathname !== ACTION_SCRIPTS[0] && pathname !== ACTION_SCRIPTS[1]) return url;
+  const action = actionOf(q === -1 ? '' : url.slice(q + 1));
   if (action === null || action === '') return url;
   const segment = /^[a-z_]{1,40}$/.test(action) ? action : '_invalid';
   return pathname + '/' + segment + (q === -1 ? '' : url.slice(q));
+}
+
+/** The first `action` parameter of a query, as URLSearchParams reads it. */
+function actionOf(query: string): string | null {
+  // Only escapes need decoding; a query without them is read as it stands.
+  if (query.includes('%') || query.includes('+')) return new URLSearchParams(query).get('action');
+  for (const pair of query.split('&')) {
+    if (pair.startsWith('action=')) return pair.slice(7);
+    if (pair === 'action') return '';
+  }
+  return null;
 }
 
 /** A URL as it may be logged: values of parameters that name a token or a password replaced. */
@@ -86,31 +103,36 @@ export async function buildAppWithContext(
   const ownsDatabase = !deps.database;
 
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'req.headers.cookie',
-          '*.headers.authorization',
-          '*.headers.cookie',
-          '*.token',
-          '*.password',
-          '*.fcm_token',
-        ],
-        censor: '[redacted]',
-      },
-      serializers: {
-        req(req: FastifyRequest) {
-          return {
-            method: req.method,
-            url: redactUrl(req.originalUrl ?? req.url),
-            remoteAddress: req.ip,
-          };
-        },
-      },
-    },
+    // Silent builds no logger at all: nothing would be written, and each request
+    // would still pay for a child logger of its own.
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.headers.cookie',
+                '*.headers.authorization',
+                '*.headers.cookie',
+                '*.token',
+                '*.password',
+                '*.fcm_token',
+              ],
+              censor: '[redacted]',
+            },
+            serializers: {
+              req(req: FastifyRequest) {
+                return {
+                  method: req.method,
+                  url: redactUrl(req.originalUrl ?? req.url),
+                  remoteAddress: req.ip,
+                };
+              },
+            },
+          },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     requestTimeout: 30_000,
@@ -206,77 +228,17 @@ export async function buildAppWithContext(
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
-  await app.register(fastifyMultipart, {
-    limits: {
-      fieldNameSize: 100,
-      fieldSize: 64 * 1024,
-      fields: 30,
-      fileSize: 1,
-      files: 0,
-      parts: 40,
-      headerPairs: 100,
-    },
-  });
-  app.addHook('preValidation', async (request, reply) => {
-    if (!request.isMultipart()) return;
-    // The multipart parser does not hold forms to the body limit: refuse a form
-    // announced as too large before reading it, and cut one off that grows past it.
-    const limit = settings.bodyLimit;
-    const tooLarge = () => {
-      reply.header('connection', 'close');
-      return new ApiError(413, MSG.tooLarge);
-    };
-    if (Number(request.headers['content-length']) > limit) throw tooLarge();
-    const raw = request.raw;
-    let received = 0;
-    let over = false;
-    const count = (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > limit && !over) {
-        over = true;
-        raw.off('data', count);
-        raw.unpipe();
-        raw.pause();
-        raw.emit('error', new Error('multipart body over the limit'));
-      }
-    };
-    raw.on('data', count);
-    const fields: Record<string, string> = Object.create(null);
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          part.file.resume();
-          throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
-        }
-        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
-      }
-    } catch (e) {
-      if (over) throw tooLarge();
-      if (e instanceof ApiError) throw e;
-      if ((e as FastifyError).code === 'FST_FILES_LIMIT')
-        throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
-      const status = (e as FastifyError).statusCode;
-      throw new ApiError(
-        status === 413 ? 413 : 400,
-        status === 413 ? MSG.tooLarge : 'صيغة النموذج المرسل غير صحيحة',
-        {
-          detail: (e as Error).message,
-        },
-      );
-    }
-    request.body = { ...fields };
-  });
-
   // Text with a NUL character cannot be stored (PostgreSQL refuses it): refused as bad input.
   const holdsNul = (v: unknown, depth = 0): boolean => {
     if (typeof v === 'string') return v.includes('\u0000');
     if (depth > 8 || v === null || typeof v !== 'object') return false;
     return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x, depth + 1));
   };
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     if (holdsNul(request.body) || holdsNul(request.query)) {
-      throw new ApiError(400, MSG.badRequest, { detail: 'a text holds a NUL character' });
+      return done(new ApiError(400, MSG.badRequest, { detail: 'a text holds a NUL character' }));
     }
+    done();
   });
 
   await app.register(fastifyCompress, {
@@ -285,22 +247,130 @@ export async function buildAppWithContext(
     encodings: ['gzip', 'deflate'],
   });
 
-  // API routes.
-  accountRoutes(app, ctx);
-  marketRoutes(app, ctx);
-  manageItemsRoutes(app, ctx);
-  chatRoutes(app, ctx);
-  infoRoutes(app, ctx);
-  pushStreamRoutes(app, ctx);
-  for (const script of ACTION_SCRIPTS) {
-    app.route({
-      method: ['GET', 'POST'],
-      url: script,
-      handler: async () => {
-        throw new ApiError(400, 'لم يتم تحديد الإجراء المطلوب (action)');
+  // The API. Forms (multipart) are parsed in the context of the routes that take a
+  // body, and of the not-found handler, which answers whatever method and body comes;
+  // routes that only answer GET and HEAD never read a body and stay in the root
+  // context, out of the hooks that the multipart parser adds to every request.
+  await app.register(async (forms) => {
+    await forms.register(fastifyMultipart, {
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: 64 * 1024,
+        fields: 30,
+        fileSize: 1,
+        files: 0,
+        parts: 40,
+        headerPairs: 100,
       },
     });
-  }
+    const readForm = async (request: FastifyRequest, reply: FastifyReply) => {
+      // The multipart parser does not hold forms to the body limit: refuse a form
+      // announced as too large before reading it, and cut one off that grows past it.
+      const limit = settings.bodyLimit;
+      const tooLarge = () => {
+        reply.header('connection', 'close');
+        return new ApiError(413, MSG.tooLarge);
+      };
+      if (Number(request.headers['content-length']) > limit) throw tooLarge();
+      const raw = request.raw;
+      let received = 0;
+      let over = false;
+      const count = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limit && !over) {
+          over = true;
+          raw.off('data', count);
+          raw.unpipe();
+          raw.pause();
+          raw.emit('error', new Error('multipart body over the limit'));
+        }
+      };
+      raw.on('data', count);
+      const fields: Record<string, string> = Object.create(null);
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            part.file.resume();
+            throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
+          }
+          fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+        }
+      } catch (e) {
+        if (over) throw tooLarge();
+        if (e instanceof ApiError) throw e;
+        if ((e as FastifyError).code === 'FST_FILES_LIMIT')
+          throw new ApiError(400, 'هذا الطلب لا يقبل ملفات');
+        const status = (e as FastifyError).statusCode;
+        throw new ApiError(
+          status === 413 ? 413 : 400,
+          status === 413 ? MSG.tooLarge : 'صيغة النموذج المرسل غير صحيحة',
+          {
+            detail: (e as Error).message,
+          },
+        );
+      }
+      request.body = { ...fields };
+    };
+    forms.addHook('preValidation', (request, reply, done) => {
+      if (!request.isMultipart()) return done();
+      readForm(request, reply).then(() => done(), done);
+    });
+
+    const routes: Routes = {
+      get: app.get.bind(app),
+      post: forms.post.bind(forms),
+      route: ((options: RouteOptions) => {
+        const methods = ([] as string[]).concat(options.method);
+        const bodiless = methods.every((m) => m === 'GET' || m === 'HEAD');
+        return (bodiless ? app : forms).route(options);
+      }) as FastifyInstance['route'],
+    };
+    accountRoutes(routes, ctx);
+    marketRoutes(routes, ctx);
+    manageItemsRoutes(routes, ctx);
+    chatRoutes(routes, ctx);
+    infoRoutes(routes, ctx);
+    pushStreamRoutes(routes, ctx);
+    for (const script of ACTION_SCRIPTS) {
+      forms.route({
+        method: ['GET', 'POST'],
+        url: script,
+        handler: async () => {
+          throw new ApiError(400, 'لم يتم تحديد الإجراء المطلوب (action)');
+        },
+      });
+    }
+
+    forms.setNotFoundHandler(async (request, reply) => {
+      const url = request.url;
+      const pathname = url.split('?')[0];
+      if (pathname.startsWith('/api/') || pathname === '/api') {
+        const otherMethod = (['GET', 'POST', 'HEAD'] as const).some(
+          (m) => m !== request.method && app.hasRoute({ method: m, url: pathname }),
+        );
+        if (otherMethod)
+          return reply.code(405).send({ status: false, message: MSG.methodNotAllowed });
+        if (ACTION_SCRIPTS.some((s) => pathname.startsWith(s + '/'))) {
+          return reply.code(400).send({ status: false, message: MSG.unknownAction });
+        }
+        return reply.code(404).send({ status: false, message: MSG.notFound });
+      }
+      // The client's own routes fall back to index.html; missing files stay missing.
+      const looksLikeFile =
+        /\.[A-Za-z0-9]{1,8}$/.test(pathname) || pathname.startsWith('/uploads/');
+      if (staticDir && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile) {
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('content-security-policy', CLIENT_SECURITY_POLICY)
+          .type('text/html; charset=utf-8')
+          .sendFile('index.html');
+      }
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send({ status: false, message: MSG.notFound });
+    });
+  });
 
   // Uploaded pictures and the built client.
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
@@ -329,35 +399,6 @@ export async function buildAppWithContext(
       },
     });
   }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const url = request.url;
-    const pathname = url.split('?')[0];
-    if (pathname.startsWith('/api/') || pathname === '/api') {
-      const otherMethod = (['GET', 'POST', 'HEAD'] as const).some(
-        (m) => m !== request.method && app.hasRoute({ method: m, url: pathname }),
-      );
-      if (otherMethod)
-        return reply.code(405).send({ status: false, message: MSG.methodNotAllowed });
-      if (ACTION_SCRIPTS.some((s) => pathname.startsWith(s + '/'))) {
-        return reply.code(400).send({ status: false, message: MSG.unknownAction });
-      }
-      return reply.code(404).send({ status: false, message: MSG.notFound });
-    }
-    // The client's own routes fall back to index.html; missing files stay missing.
-    const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(pathname) || pathname.startsWith('/uploads/');
-    if (staticDir && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .header('content-security-policy', CLIENT_SECURITY_POLICY)
-        .type('text/html; charset=utf-8')
-        .sendFile('index.html');
-    }
-    return reply
-      .code(404)
-      .type('application/json; charset=utf-8')
-      .send({ status: false, message: MSG.notFound });
-  });
 
   await app.ready();
   return { app, ctx };

@@ -116,6 +116,24 @@ function directoryText(v: unknown, key: string): SqlValue {
   throw new TypeError(`directory entry has a ${typeof v} under ${key}`);
 }
 
+/** The directory entries as rows of DRUG_COLUMNS, one after the other. */
+function directoryValues(entries: Iterable<Record<string, unknown>>): SqlValue[] {
+  const values: SqlValue[] = Array.isArray(entries) ? new Array(entries.length * DRUG_COLUMNS.length) : [];
+  let i = 0;
+  for (const e of entries) {
+    values[i++] = directoryId(e.id_original);
+    values[i++] = directoryText(e.english_name, 'english_name');
+    values[i++] = directoryText(e.arabic_name, 'arabic_name');
+    values[i++] = directoryPrice(e.price);
+    values[i++] = directoryText(e.company, 'company');
+    values[i++] = directoryText(e.barcode, 'barcode');
+    values[i++] = directoryText(e.image_url, 'image_url');
+  }
+  // An array that changed length while it was read leaves no holes behind.
+  values.length = i;
+  return values;
+}
+
 export class LocalDatabaseHelper {
   static #instance: LocalDatabaseHelper | null = null;
 
@@ -163,8 +181,15 @@ export class LocalDatabaseHelper {
 
   private async _initDB(): Promise<SqlEngine> {
     const engine = this.#engine;
-    const opened = await engine.open(DATABASE_FILE);
-    const [row] = await engine.query('PRAGMA user_version');
+    performance.mark('db-open-start');
+    // The version is asked for at once, behind the open: the engine answers in order, so
+    // both come back in one exchange. If the open fails, its error is the one reported.
+    const opening = engine.open(DATABASE_FILE);
+    const versionQuery = engine.query('PRAGMA user_version');
+    versionQuery.catch(() => undefined);
+    const opened = await opening;
+    performance.mark('db-opened');
+    const [row] = await versionQuery;
     const version = Number(row?.user_version ?? 0);
     if (version === 0) {
       // A new file: both tables and the version are set in one step.
@@ -193,7 +218,9 @@ export class LocalDatabaseHelper {
       where += ' AND city = ?';
       args.push(city);
     }
-    return db.query(`SELECT * FROM pharmacy_items WHERE ${where} ORDER BY id DESC LIMIT 36`, args);
+    const r = await db.query(`SELECT * FROM pharmacy_items WHERE ${where} ORDER BY id DESC LIMIT 36`, args);
+    performance.mark('search-done');
+    return r;
   }
 
   /** All items in one transaction: every row is stored, or none. */
@@ -232,25 +259,19 @@ export class LocalDatabaseHelper {
    */
   async saveOriginalDrugsBatch(entries: Iterable<Record<string, unknown>>): Promise<void> {
     const db = await this.database;
-    const t0 = performance.now();
-    await db.exec('DELETE FROM original_drugs');
-    const t1 = performance.now();
-    const values: SqlValue[] = [];
-    for (const e of entries) {
-      values.push(
-        directoryId(e.id_original),
-        directoryText(e.english_name, 'english_name'),
-        directoryText(e.arabic_name, 'arabic_name'),
-        directoryPrice(e.price),
-        directoryText(e.company, 'company'),
-        directoryText(e.barcode, 'barcode'),
-        directoryText(e.image_url, 'image_url'),
-      );
+    // The delete runs in the database layer while the entries are converted here; the
+    // batch is sent only once the delete has succeeded.
+    const deleting = db.exec('DELETE FROM original_drugs');
+    let values: SqlValue[];
+    try {
+      values = directoryValues(entries);
+    } catch (e) {
+      await deleting.catch(() => undefined);
+      throw e;
     }
+    await deleting;
     if (values.length === 0) return;
-    const t2 = performance.now();
     await db.bulkInsert(INSERT_DRUG, DRUG_COLUMNS.length, values);
-    console.log(`PROF drugs delete ${(t1 - t0).toFixed(1)} convert ${(t2 - t1).toFixed(1)} bulk ${(performance.now() - t2).toFixed(1)}`);
   }
 
   /**

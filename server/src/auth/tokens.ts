@@ -1,9 +1,9 @@
 // Session tokens: 32 random bytes (base64url) handed to the client once; only
 // their SHA-256 is stored, so a copy of the database opens no session.
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { compiledOnce } from '../db/compiled.js';
+import { compiledOnce, param } from '../db/compiled.js';
 import { nowIso } from '../util/time.js';
 
 export function newToken(): string {
@@ -23,9 +23,27 @@ export function tokenHashOf(token: unknown): string | null {
 /** What every session check reads besides the route's own columns. */
 export interface SessionColumns {
   session_id: number;
-  last_used_at: string;
+  /** Whether the session's last recorded use is over an hour old (SQLite 1/0, PostgreSQL true/false). */
+  stale: number | boolean;
   /** The pharmacy's id. */
   id: number;
+}
+
+const HOUR_S = 3600;
+let staleSecond = -1;
+let staleText = '';
+
+/**
+ * The time an hour ago, as stored: a session last used before it is `stale`.
+ * Stored times are whole-second ISO texts, which sort as the times they name.
+ */
+export function staleBefore(): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== staleSecond) {
+    staleSecond = second;
+    staleText = nowIso(new Date((second - HOUR_S) * 1000));
+  }
+  return staleText;
 }
 
 /**
@@ -33,13 +51,20 @@ export interface SessionColumns {
  * there is nothing to record, else the update to wait for.
  */
 export function touchSession(db: Kysely<DB>, row: SessionColumns): Promise<unknown> | null {
-  const now = nowIso();
-  if (Date.parse(now) - Date.parse(row.last_used_at) <= 3600_000) return null;
+  if (!row.stale) return null;
   return db
     .updateTable('sessions')
-    .set({ last_used_at: now })
+    .set({ last_used_at: nowIso() })
     .where('id', '=', row.session_id)
     .execute();
+}
+
+/**
+ * The `stale` column of a session check, for a statement that reads `sessions`;
+ * it takes the parameter stale_before (staleBefore()).
+ */
+export function sessionStale(eb: ExpressionBuilder<DB, 'sessions'>) {
+  return eb('sessions.last_used_at', '<', param('stale_before')).as('stale');
 }
 
 export interface AuthPharmacy {
@@ -70,9 +95,9 @@ const sessionByHash = compiledOnce((db) =>
   db
     .selectFrom('sessions')
     .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
-    .select([
+    .select((eb) => [
       'sessions.id as session_id',
-      'sessions.last_used_at',
+      sessionStale(eb),
       'pharmacies.id',
       'pharmacies.name',
       'pharmacies.phone',
@@ -80,7 +105,7 @@ const sessionByHash = compiledOnce((db) =>
       'pharmacies.address',
       'pharmacies.approved',
     ])
-    .where('sessions.token_hash', '=', ''),
+    .where('sessions.token_hash', '=', param('token_hash')),
 );
 
 /** The pharmacy a token belongs to, or null for an unknown or malformed token. */
@@ -90,7 +115,7 @@ export async function pharmacyForToken(
 ): Promise<AuthPharmacy | null> {
   const hash = tokenHashOf(token);
   if (hash === null) return null;
-  const row = (await sessionByHash(db, [hash])).rows[0];
+  const row = (await sessionByHash(db, { token_hash: hash, stale_before: staleBefore() })).rows[0];
   if (!row) return null;
   const touched = touchSession(db, row);
   if (touched) await touched;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 
@@ -31,15 +31,14 @@ export function dialectOf(url: string): DialectName {
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
 
-/**
- * The SQLite handle as Kysely sees it, with prepared statements kept for reuse:
- * Kysely prepares every query afresh, which costs more than running most of them.
- */
-/** The better-sqlite3 handle behind a Kysely instance, for the read fast path. */
-const rawHandles = new WeakMap<
-  Kysely<DB>,
-  { sqlite: BetterSqlite3.Database; prepare(sql: string): BetterSqlite3.Statement }
->();
+interface RawHandle {
+  sqlite: BetterSqlite3.Database;
+  prepare(sql: string): BetterSqlite3.Statement;
+  group: WriteGroup;
+}
+
+/** The better-sqlite3 handle behind a Kysely instance, for the fast paths below. */
+const rawHandles = new WeakMap<Kysely<DB>, RawHandle>();
 
 /**
  * Runs a statement that returns rows (a SELECT, or a write with RETURNING) straight
@@ -59,6 +58,102 @@ export function readDirect<R>(
   return stmt.all(...parameters) as R[];
 }
 
+interface GroupedWrite {
+  sql: string;
+  parameters: readonly unknown[];
+  resolve(rows: unknown[]): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * Group commit: the writes that arrive in one turn of the event loop (the requests
+ * read from every connection that had data) are committed in one transaction at
+ * its end, which costs about as much as committing one of them. Each write's
+ * promise settles only after the commit, so nothing is acknowledged before it is
+ * stored. When one write fails, or the commit does, the whole transaction is
+ * rolled back and each write is run again on its own, so each gets the outcome
+ * it would have had alone.
+ */
+class WriteGroup {
+  #pending: GroupedWrite[] = [];
+  #scheduled = false;
+  readonly #together: BetterSqlite3.Transaction<(writes: GroupedWrite[]) => unknown[][]>;
+
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly prepare: (sql: string) => BetterSqlite3.Statement,
+    /** Runs one write through Kysely, which waits for a transaction holding the connection. */
+    private readonly alone: (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>,
+  ) {
+    this.#together = sqlite.transaction((writes: GroupedWrite[]) =>
+      writes.map((w) => this.prepare(w.sql).all(...w.parameters)),
+    );
+  }
+
+  add<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
+    return new Promise<R[]>((resolve, reject) => {
+      this.#pending.push({
+        sql,
+        parameters,
+        resolve: resolve as (rows: unknown[]) => void,
+        reject,
+      });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => this.#flush());
+      }
+    });
+  }
+
+  #flush(): void {
+    this.#scheduled = false;
+    const writes = this.#pending;
+    this.#pending = [];
+    if (this.sqlite.inTransaction) {
+      // A transaction of Kysely's holds the connection across awaits: wait for it.
+      for (const w of writes) this.alone(w.sql, w.parameters).then(w.resolve, w.reject);
+      return;
+    }
+    if (writes.length > 1) {
+      let results: unknown[][] | null = null;
+      try {
+        results = this.#together.immediate(writes);
+      } catch {
+        results = null; // rolled back: each write on its own below
+      }
+      if (results) {
+        writes.forEach((w, i) => w.resolve(results[i]));
+        return;
+      }
+    }
+    for (const w of writes) {
+      try {
+        w.resolve(this.prepare(w.sql).all(...w.parameters));
+      } catch (e) {
+        w.reject(e);
+      }
+    }
+  }
+}
+
+/**
+ * Runs a single-statement write that returns rows (INSERT ... RETURNING) in the group
+ * commit of this turn of the event loop. Null: not SQLite, take the Kysely path.
+ */
+export function writeGrouped<R>(
+  db: Kysely<DB>,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<R[]> | null {
+  const raw = rawHandles.get(db);
+  if (!raw) return null;
+  return raw.group.add<R>(sql, parameters);
+}
+
+/**
+ * The SQLite handle as Kysely sees it, with prepared statements kept for reuse:
+ * Kysely prepares every query afresh, which costs more than running most of them.
+ */
 function cachingStatements(sqlite: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
@@ -90,8 +185,15 @@ export async function openDatabase(url: string): Promise<Database> {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
     const handle = cachingStatements(sqlite);
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
-    rawHandles.set(db, { sqlite, prepare: handle.prepare });
+    const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    const alone = async (sql: string, parameters: readonly unknown[]) =>
+      (await kysely.executeQuery(CompiledQuery.raw(sql, [...parameters]))).rows;
+    rawHandles.set(kysely, {
+      sqlite,
+      prepare: handle.prepare,
+      group: new WriteGroup(sqlite, handle.prepare, alone),
+    });
+    db = kysely;
   } else {
     // COUNT(*) and other int8 values arrive as numbers, not texts.
     const types = {

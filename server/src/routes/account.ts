@@ -1,11 +1,11 @@
 // login.php and register.php.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/database.js';
 import { GOVERNORATES } from '../governorates.js';
 import { nowIso } from '../util/time.js';
-import { ApiError, MSG, PHONE_RE, normalizePhone, type AppContext } from './common.js';
+import { ApiError, MSG, PHONE_RE, normalizePhone, type AppContext, type Routes } from './common.js';
 
 const loginSchema = {
   body: {
@@ -51,7 +51,7 @@ function pharmacyReply(p: {
   };
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function accountRoutes(app: Routes, ctx: AppContext): void {
   const limits = ctx.settings.loginRateLimit;
 
   /** Refuses with 429 once the address or the phone has used up its attempts. */

@@ -1,9 +1,9 @@
 // chat_api.php: rooms between two pharmacies about one item, their messages,
 // the unread count and the conversation list. Every action is for the token's
 // pharmacy only; ids in the request that name another pharmacy are refused.
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { compiledOnce } from '../db/compiled.js';
+import { sessionStale } from '../auth/tokens.js';
+import { compiledGroupedWrite, compiledOnce, param } from '../db/compiled.js';
 import { isUniqueViolation } from '../db/database.js';
 import { nowIso } from '../util/time.js';
 import {
@@ -12,7 +12,9 @@ import {
   requireApproved,
   requirePharmacy,
   requireSameId,
+  requireSession,
   type AppContext,
+  type Routes,
 } from './common.js';
 
 const SCRIPT = '/api/chat_api.php';
@@ -21,15 +23,46 @@ const MAX_MESSAGE = 2000;
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const token = { type: ['string', 'null'], maxLength: 200 } as const;
 
-const unreadCount = compiledOnce((db) =>
+/** The session check and the pharmacy's unread count, in one statement. */
+const unreadForSession = compiledOnce((db) =>
   db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('receiver_id', '=', 0)
-    .where('is_read', '=', 0),
+    .selectFrom('sessions')
+    .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
+    .select((eb) => [
+      'sessions.id as session_id',
+      sessionStale(eb),
+      'pharmacies.id',
+      eb
+        .selectFrom('messages')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('messages.receiver_id', '=', 'pharmacies.id')
+        .where('messages.is_read', '=', 0)
+        .as('unread_count'),
+    ])
+    .where('sessions.token_hash', '=', param('token_hash')),
 );
 
-const insertMessage = compiledOnce((db) =>
+/** The session check, the sender and the room it names (room_id), in one statement. */
+const senderForSession = compiledOnce((db) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
+    .leftJoin('chat_rooms', (join) => join.on('chat_rooms.id', '=', param<number>('room_id')))
+    .select((eb) => [
+      'sessions.id as session_id',
+      sessionStale(eb),
+      'pharmacies.id',
+      'pharmacies.name',
+      'pharmacies.approved',
+      'chat_rooms.id as room_id',
+      'chat_rooms.pharmacy_low',
+      'chat_rooms.pharmacy_high',
+      'chat_rooms.item_id',
+    ])
+    .where('sessions.token_hash', '=', param('token_hash')),
+);
+
+const insertMessage = compiledGroupedWrite((db) =>
   db
     .insertInto('messages')
     .values({
@@ -45,17 +78,24 @@ const insertMessage = compiledOnce((db) =>
 
 const roomById = compiledOnce((db) => db.selectFrom('chat_rooms').selectAll().where('id', '=', 0));
 
-export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function chatRoutes(app: Routes, ctx: AppContext): void {
   const { db } = ctx;
 
   app.get(
     `${SCRIPT}/get_unread_count`,
-    { schema: { querystring: { type: 'object', properties: { pharmacy_id: id, token } } } },
+    {
+      // The reply is a few dozen bytes, never worth compressing: skip the hooks.
+      compress: false,
+      schema: { querystring: { type: 'object', properties: { pharmacy_id: id, token } } },
+    },
     async (request) => {
-      const me = await requirePharmacy(ctx, request);
+      const me = await requireSession(
+        ctx,
+        request,
+        async (session) => (await unreadForSession(db, session)).rows[0],
+      );
       requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
-      const row = (await unreadCount(db, [me.id, 0])).rows[0];
-      return { status: true, unread_count: Number(row?.n ?? 0) };
+      return { status: true, unread_count: Number(me.unread_count ?? 0) };
     },
   );
 
@@ -263,6 +303,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     `${SCRIPT}/send_message`,
     {
+      // The reply is a few hundred bytes, never worth compressing: skip the hooks.
+      compress: false,
       schema: {
         body: {
           type: 'object',
@@ -278,27 +320,39 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const me = await requirePharmacy(ctx, request);
       const body = request.body as {
         room_id: number;
         sender_id: number;
         receiver_id: number;
         message_text: string;
       };
+      const me = await requireSession(
+        ctx,
+        request,
+        async (session) =>
+          (await senderForSession(db, { ...session, room_id: body.room_id })).rows[0],
+      );
       requireSameId(me, body.sender_id);
       requireApproved(me);
-      const room = await memberRoom(body.room_id, me.id);
+      if (me.room_id === null) throw new ApiError(404, 'المحادثة غير موجودة');
+      const room = {
+        id: me.room_id,
+        pharmacy_low: me.pharmacy_low!,
+        pharmacy_high: me.pharmacy_high!,
+        item_id: me.item_id!,
+      };
+      if (room.pharmacy_low !== me.id && room.pharmacy_high !== me.id)
+        throw new ApiError(403, MSG.forbidden);
       const other = room.pharmacy_low === me.id ? room.pharmacy_high : room.pharmacy_low;
       if (body.receiver_id !== other) throw new ApiError(400, 'المستلم ليس طرفاً في هذه المحادثة');
       const text = body.message_text.trim();
       if (text === '') throw new ApiError(400, 'لا يمكن إرسال رسالة فارغة');
-      if ([...text].length > MAX_MESSAGE)
-        throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
+      const chars = [...text];
+      if (chars.length > MAX_MESSAGE) throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
 
       const createdAt = nowIso();
       const row = (await insertMessage(db, [room.id, me.id, other, text, 0, createdAt])).rows[0];
 
-      const chars = [...text];
       const fcmResponse = await ctx.push.notify(other, {
         notification: {
           title: me.name,

@@ -1,5 +1,5 @@
 // What every route module shares: the app context, refusals, token checks.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { DialectName } from '../db/database.js';
@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js';
 import type { PushService } from '../push/index.js';
 import {
   pharmacyForToken,
+  staleBefore,
   tokenHashOf,
   touchSession,
   type AuthPharmacy,
@@ -20,6 +21,16 @@ export interface AppContext {
   settings: Settings;
   push: PushService;
   loginLimiter: WindowLimiter;
+}
+
+/**
+ * Where a route module adds its routes: those that only answer GET and HEAD go to a
+ * context that parses no bodies, the others to the one that parses forms.
+ */
+export interface Routes {
+  get: FastifyInstance['get'];
+  post: FastifyInstance['post'];
+  route: FastifyInstance['route'];
 }
 
 /** A refusal: answered as {status: false, message} with this HTTP status. */
@@ -81,18 +92,26 @@ export async function requirePharmacy(
   return pharmacy;
 }
 
+/** The parameters of a session check: see sessionStale and the token_hash condition. */
+export interface SessionParams {
+  token_hash: string;
+  stale_before: string;
+}
+
 /**
  * The session check folded into a route's own statement, which reads what the route
- * needs in the same round trip: `run` looks the token's hash up; 401 when no session
- * matches. Checked against the database on every request, like requirePharmacy.
+ * needs in the same round trip: `run` looks the session up with these parameters;
+ * 401 when none matches. Checked against the database on every request, like
+ * requirePharmacy.
  */
 export async function requireSession<R extends SessionColumns>(
   ctx: AppContext,
   request: FastifyRequest,
-  run: (tokenHash: string) => Promise<R | undefined>,
+  run: (session: SessionParams) => Promise<R | undefined>,
 ): Promise<R> {
   const hash = tokenHashOf(tokenOf(request));
-  const row = hash === null ? undefined : await run(hash);
+  const row =
+    hash === null ? undefined : await run({ token_hash: hash, stale_before: staleBefore() });
   if (!row) throw new ApiError(401, MSG.loginRequired);
   const touched = touchSession(ctx.db, row);
   if (touched) await touched;

@@ -1,10 +1,9 @@
 // check_version.php and broadcast_api.php: public, read from the admin's settings.
-import type { FastifyInstance } from 'fastify';
 import { getAppSettings } from '../db/appSettings.js';
 import { compareVersions, parseVersion } from '../util/semver.js';
-import { ApiError, type AppContext } from './common.js';
+import { ApiError, type AppContext, type Routes } from './common.js';
 
-export function infoRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function infoRoutes(app: Routes, ctx: AppContext): void {
   app.get(
     '/api/check_version.php',
     {

@@ -1,7 +1,14 @@
 // manage_items.php: the drug directory and a pharmacy's own items.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { currentMonth, nowIso, parseExpiryMonth } from '../util/time.js';
-import { ApiError, refusal, requirePharmacy, requireSameId, type AppContext } from './common.js';
+import {
+  ApiError,
+  refusal,
+  requirePharmacy,
+  requireSameId,
+  type AppContext,
+  type Routes,
+} from './common.js';
 import { itemJsonSchema, itemRows } from './itemRows.js';
 
 const SCRIPT = '/api/manage_items.php';
@@ -92,7 +99,7 @@ const drugJsonSchema = {
   },
 } as const;
 
-export function manageItemsRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
   const { db } = ctx;
 
   app.route({

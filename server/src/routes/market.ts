@@ -1,13 +1,18 @@
 // fetch_pharmacy_items.php (the feed) and get_pharmacy_profile.php (one pharmacy's page).
 // Both are for signed-in pharmacies: the token comes as the query parameter `token`.
-import type { FastifyInstance } from 'fastify';
-import { ApiError, requireApproved, requirePharmacy, type AppContext } from './common.js';
+import {
+  ApiError,
+  requireApproved,
+  requirePharmacy,
+  type AppContext,
+  type Routes,
+} from './common.js';
 import { FeedCache, chooseEncoding } from './feedCache.js';
 import { itemJsonSchema, itemRows, onMarket } from './itemRows.js';
 
 const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
 
-export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function marketRoutes(app: Routes, ctx: AppContext): void {
   const { db } = ctx;
 
   const feed = new FeedCache(db, ctx.settings.timeZone);

@@ -1,9 +1,8 @@
 // push_stream.php: the local push stream (Server-Sent Events) of a signed-in pharmacy.
 // Each message is one "message" event whose data is {notification: {title, body}, data}.
-import type { FastifyInstance } from 'fastify';
-import { requirePharmacy, type AppContext } from './common.js';
+import { requirePharmacy, type AppContext, type Routes } from './common.js';
 
-export function pushStreamRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function pushStreamRoutes(app: Routes, ctx: AppContext): void {
   app.get(
     '/api/push_stream.php',
     {

@@ -20,21 +20,30 @@ export class MemorySqlEngine implements SqlEngine {
   #core: SqliteCore | null = null;
   /** How many times open() ran: tests check that the file is opened once. */
   openCount = 0;
-
   /** How many times warmUp() ran. */
   warmUpCount = 0;
+  /** Requests run one after the other, in the order they were made, as in the worker. */
+  #queue: Promise<unknown> = Promise.resolve();
+
+  #run<T>(work: () => T | Promise<T>): Promise<T> {
+    const result = this.#queue.then(work);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
 
   warmUp(): void {
     this.warmUpCount++;
     loadModule().catch(() => undefined);
   }
 
-  async open(fileName: string): Promise<OpenedDatabase> {
-    this.openCount++;
-    const sqlite3 = await loadModule();
-    const db = new sqlite3.oo1.DB(':memory:', 'c');
-    this.#core = new SqliteCore(sqlite3, db);
-    return { vfs: 'memory', persistent: false, fileName };
+  open(fileName: string): Promise<OpenedDatabase> {
+    return this.#run(async () => {
+      this.openCount++;
+      const sqlite3 = await loadModule();
+      const db = new sqlite3.oo1.DB(':memory:', 'c');
+      this.#core = new SqliteCore(sqlite3, db);
+      return { vfs: 'memory', persistent: false, fileName };
+    });
   }
 
   #open(): SqliteCore {
@@ -42,21 +51,22 @@ export class MemorySqlEngine implements SqlEngine {
     return this.#core;
   }
 
-  async exec(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    this.#open().exec(sql, params);
+  exec(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    return this.#run(() => this.#open().exec(sql, params));
   }
 
-  async query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return this.#open().query(sql, params);
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.#run(() => this.#open().query(sql, params));
   }
 
-  async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    this.#open().transaction(statements);
+  transaction(statements: readonly SqlStatement[]): Promise<void> {
+    return this.#run(() => this.#open().transaction(statements));
   }
 
   async bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void> {
     // Packed as the browser's engine packs before its worker trip, so the tests run the
     // same binder.
-    this.#open().bulkInsert(sql, packRows(values, columnCount));
+    const rows = packRows(values, columnCount);
+    return this.#run(() => this.#open().bulkInsert(sql, rows));
   }
 }

@@ -8,6 +8,8 @@ import type { OpenedDatabase } from './SqlEngine';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const T = (what: string) => console.log(`WT ${(performance.timeOrigin + performance.now()).toFixed(1)} ${what}`);
+T('worker-start');
 let core: SqliteCore | null = null;
 let opened: OpenedDatabase | null = null;
 const POOL_ATTEMPTS = 6;
@@ -57,9 +59,13 @@ let loading: Promise<Loaded> | null = null;
  */
 function load(): Promise<Loaded> {
   loading ??= (async () => {
+    T('init-module');
     const sqlite3: Sqlite3Static = await sqlite3InitModule();
+    T('module-ready');
     try {
-      return { sqlite3, pool: await installPool(sqlite3), poolError: null };
+      const pool = await installPool(sqlite3);
+      T('pool-ready');
+      return { sqlite3, pool, poolError: null };
     } catch (e) {
       return { sqlite3, pool: null, poolError: e };
     }
@@ -84,10 +90,11 @@ async function open(fileName: string): Promise<OpenedDatabase> {
   let problem = poolError;
   if (pool) {
     try {
+      T('open-file');
       const db = new pool.OpfsSAHPoolDb('/' + fileName);
+      T('file-open');
       try {
         db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
-        db.exec(`PRAGMA journal_mode = ${(self as any).location.search.includes("j=") ? "DELETE" : "PERSIST"}`);
       } catch (e) {
         db.close();
         throw e;
@@ -121,8 +128,17 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'exec':
       requireCore().exec(req.sql, req.params);
       return undefined;
-    case 'query':
-      return requireCore().query(req.sql, req.params);
+    case 'query': {
+      if (req.sql === 'SELECT 1 -- prof') {
+        const r = qt.map((t) => ({ t }));
+        qt.length = 0;
+        return r as never;
+      }
+      const t0 = performance.now();
+      const r = requireCore().query(req.sql, req.params);
+      qt.push(performance.now() - t0);
+      return r;
+    }
     case 'transaction':
       requireCore().transaction(req.statements);
       return undefined;
@@ -134,10 +150,11 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
 
 // Requests run strictly one after the other, in arrival order.
 let queue: Promise<void> = Promise.resolve();
+const qt: number[] = [];
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  if (req.op === 'bulkInsert') console.log(`PROF arrive ${performance.now().toFixed(1)}`);
+  T('msg ' + req.op);
   queue = queue.then(async () => {
     try {
       post({ id: req.id, ok: true, result: await handle(req) });

@@ -183,6 +183,47 @@ describe('query', () => {
     expect(core.query(sql)).toEqual(plain(db.selectObjects(sql)));
   });
 
+  test('texts that are not well-formed UTF-8 read as the library reads them, beside good ones', () => {
+    const { db, core } = fresh('CREATE TABLE t (k INTEGER PRIMARY KEY, a)');
+    const bytes = [
+      '61FF62', // a byte that never occurs in UTF-8
+      'E0A0', // a sequence cut short
+      'C080', // an overlong NUL
+      'E08080', // an overlong three-byte form
+      'F0808080', // an overlong four-byte form
+      'EDA080', // a surrogate
+      'F4908080', // past U+10FFFF
+      '80', // a lone continuation byte
+      'D8A7D984', // good: Arabic
+      'F09F9880', // good: an emoji
+    ];
+    bytes.forEach((hex, k) => db.exec(`INSERT INTO t VALUES (${k * 2}, CAST(X'${hex}' AS TEXT))`));
+    bytes.forEach((_, k) => db.exec(`INSERT INTO t VALUES (${k * 2 + 1}, 'ok ${k} ب')`));
+    const sql = 'SELECT k, a FROM t ORDER BY k';
+    expect(core.query(sql)).toEqual(db.selectObjects(sql));
+    expect(core.query(sql).at(-2)).toEqual({ k: (bytes.length - 1) * 2, a: '😀' });
+  });
+
+  test('a text that starts with U+FEFF keeps it', () => {
+    const { core } = fresh();
+    core.bulkInsert(INSERT, packRows([1, '\uFEFFa', '\uFEFF', 'b\uFEFF', null], 5));
+    expect(core.query('SELECT a, b, c FROM t')).toEqual([{ a: '\uFEFFa', b: '\uFEFF', c: 'b\uFEFF' }]);
+  });
+
+  test('a result of many long texts reads back whole', () => {
+    const { core } = fresh();
+    const rows: SqlValue[][] = Array.from({ length: 400 }, (_, k) => [
+      k,
+      'ب😀x'.repeat(k * 7),
+      '',
+      k % 2 ? null : 'é'.repeat(3000),
+      `${k}`,
+    ]);
+    core.bulkInsert(INSERT, packRows(rows.flat(), 5));
+    const back = core.query('SELECT k, a, b, c, d FROM t ORDER BY k');
+    expect(back.map((r) => [r.k, r.a, r.b, r.c, r.d])).toEqual(rows);
+  });
+
   test('integers beyond 2^53 come back as the nearest number', () => {
     const { core } = fresh();
     expect(core.query('SELECT 9223372036854775807 AS big, -9223372036854775808 AS small')).toEqual([

@@ -33,8 +33,11 @@ const INT32_MAX = 2147483647;
 const INT64_MIN = -9223372036854775808;
 const INT64_LIMIT = 9223372036854775808;
 
-/** Texts of a bulk insert are encoded this many UTF-16 units at a time (at most 3 MB of heap). */
-const TEXT_CHUNK_UNITS = 1 << 20;
+/**
+ * Texts of a bulk insert are encoded this many UTF-16 units at a time: the chunk (at most
+ * 192 kB of UTF-8) stays in the processor cache between encoding, measuring and binding.
+ */
+const TEXT_CHUNK_UNITS = 1 << 16;
 /** Prepared statements kept for query(): the app runs a handful of distinct queries. */
 const STATEMENT_CACHE_SIZE = 24;
 
@@ -63,6 +66,96 @@ interface WasmHeap {
   cstrToJs(p: number): string;
 }
 
+/**
+ * The texts of one query result, decoded in one call at the end: a TextDecoder call per
+ * value costs more than the rest of reading a row. A text's bytes are valid only until
+ * the next step, so each well-formed UTF-8 value is copied out of the wasm heap as it is
+ * read and its UTF-16 length counted; after the last row the copies are decoded together
+ * and cut apart again. A value that is not well-formed UTF-8 is decoded on its own.
+ */
+class ResultTexts {
+  #bytes = new Uint8Array(16384);
+  #used = 0;
+  #rows: Row[] = [];
+  #names: string[] = [];
+  #units: number[] = [];
+
+  clear(): void {
+    this.#used = 0;
+    this.#rows.length = 0;
+    this.#names.length = 0;
+    this.#units.length = 0;
+    if (this.#bytes.length > 1 << 20) this.#bytes = new Uint8Array(16384);
+  }
+
+  /** Takes `n` bytes at `ptr` as row[name]; false when they are not well-formed UTF-8. */
+  add(heap: Uint8Array, ptr: number, n: number, row: Row, name: string): boolean {
+    if (this.#used + n > this.#bytes.length) {
+      const bigger = new Uint8Array(Math.max(this.#used + n, this.#bytes.length * 2));
+      bigger.set(this.#bytes.subarray(0, this.#used));
+      this.#bytes = bigger;
+    }
+    const out = this.#bytes;
+    let o = this.#used;
+    let units = 0;
+    const end = ptr + n;
+    for (let q = ptr; q < end; ) {
+      const b = heap[q];
+      if (b < 0x80) {
+        out[o++] = b;
+        q++;
+        units++;
+        continue;
+      }
+      // The well-formed sequences (Unicode table 3-7): the second byte's range depends on
+      // the first, which rules out overlong forms, surrogates and values past U+10FFFF.
+      let more: number;
+      let lo = 0x80;
+      let hi = 0xbf;
+      if (b >= 0xc2 && b <= 0xdf) more = 1;
+      else if (b >= 0xe0 && b <= 0xef) {
+        more = 2;
+        if (b === 0xe0) lo = 0xa0;
+        else if (b === 0xed) hi = 0x9f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        more = 3;
+        if (b === 0xf0) lo = 0x90;
+        else if (b === 0xf4) hi = 0x8f;
+      } else return false;
+      if (q + more >= end) return false;
+      const second = heap[q + 1];
+      if (second < lo || second > hi) return false;
+      for (let j = 2; j <= more; j++) if ((heap[q + j] & 0xc0) !== 0x80) return false;
+      for (let j = 0; j <= more; j++) out[o + j] = heap[q + j];
+      o += more + 1;
+      q += more + 1;
+      // Four bytes make a surrogate pair, two UTF-16 units.
+      units += more === 3 ? 2 : 1;
+    }
+    this.#used = o;
+    this.#rows.push(row);
+    this.#names.push(name);
+    this.#units.push(units);
+    return true;
+  }
+
+  /** Decodes the texts taken since clear() and puts each into its row. */
+  finish(decoder: TextDecoder): void {
+    const rows = this.#rows;
+    if (rows.length === 0) return;
+    const all = decoder.decode(this.#bytes.subarray(0, this.#used));
+    const names = this.#names;
+    const units = this.#units;
+    let at = 0;
+    for (let k = 0; k < rows.length; k++) {
+      rows[k][names[k]] = all.substring(at, at + units[k]);
+      at += units[k];
+    }
+    if (at !== all.length) throw new Error('the texts of a result were cut apart wrongly');
+    this.clear();
+  }
+}
+
 interface CachedStatement {
   stmt: PreparedStatement;
   pointer: number;
@@ -75,9 +168,9 @@ export class SqliteCore {
   readonly #wasm: WasmHeap;
   readonly #int64: boolean;
   readonly #encoder = new TextEncoder();
-  encT = 0;
-  encI = 0;
-  readonly #decoder = new TextDecoder();
+  /** A leading U+FEFF is a character of the value, not a byte-order mark to drop. */
+  readonly #decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  readonly #texts = new ResultTexts();
   /** Prepared query statements by SQL text, least recently used first. */
   readonly #statements = new Map<string, CachedStatement>();
   /** A scratch buffer in the wasm heap for the text parameters of query(). */
@@ -115,6 +208,7 @@ export class SqliteCore {
       }
       const rows: Row[] = [];
       let names: string[] | null = null;
+      this.#texts.clear();
       for (;;) {
         const rc = x.sqlite3_step(p);
         if (rc === SQLITE_DONE) break;
@@ -123,9 +217,10 @@ export class SqliteCore {
         // have other columns than when it was cached.
         names ??= this.#columnNames(p);
         const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = this.#column(p, i);
+        for (let i = 0; i < names.length; i++) this.#readColumn(p, i, row, names[i]);
         rows.push(row);
       }
+      this.#texts.finish(this.#decoder);
       ok = true;
       return rows;
     } finally {
@@ -148,10 +243,7 @@ export class SqliteCore {
    * of rows at a time, in one call per chunk, and bound by pointer and byte length.
    */
   bulkInsert(sql: string, rows: PackedRows): void {
-    const t0 = performance.now();
     checkPacked(rows);
-    const t1 = performance.now();
-    let t3 = 0;
     this.#inTransaction(() => {
       const stmt = this.#db.prepare(sql);
       try {
@@ -159,11 +251,7 @@ export class SqliteCore {
       } finally {
         stmt.finalize();
       }
-      t3 = performance.now();
     });
-    const t4 = performance.now();
-    console.log(`PROF worker check ${(t1 - t0).toFixed(1)} insert ${(t3 - t1).toFixed(1)} commit ${(t4 - t3).toFixed(1)} (encode ${this.encT.toFixed(1)} of which encodeInto ${this.encI.toFixed(1)})`);
-    this.encT = 0; this.encI = 0;
   }
 
   #insertPacked(sp: number, p: PackedRows): void {
@@ -202,14 +290,12 @@ export class SqliteCore {
           bufSize = Math.max(need, 4096);
           buf = wasm.alloc(bufSize);
         }
-        const te = performance.now();
         const heap = wasm.heap8u();
         const written = this.#encoder.encodeInto(
           text.substring(unitAt, unitAt + units),
           heap.subarray(buf, buf + bufSize),
         ).written;
         unitAt += units;
-        this.encI += performance.now() - te;
 
         // The byte length of each text, found before anything runs: stepping may grow
         // the wasm memory, which detaches `heap`. encodeInto writes a surrogate pair as
@@ -232,7 +318,6 @@ export class SqliteCore {
           byteLengths[k - first] = q - start;
         }
         if (q - buf !== written) throw new Error('the packed texts do not match their lengths');
-        this.encT += performance.now() - te;
 
         // SQLITE_STATIC: the buffer stays allocated until the statement is finalized, and
         // each row binds every parameter again before it is stepped.
@@ -318,20 +403,30 @@ export class SqliteCore {
     return names;
   }
 
-  #column(p: number, i: number): SqlValue {
+  /** Puts column i of the current row into row[name]; a text may follow in finish(). */
+  #readColumn(p: number, i: number, row: Row, name: string): void {
     const x = this.#x;
     switch (x.sqlite3_column_type(p, i)) {
       case SQLITE_NULL:
-        return null;
+        row[name] = null;
+        return;
       // Past 2^53 an integer rounds to the nearest double, as Number(bigint) would.
       case SQLITE_INTEGER:
       case SQLITE_FLOAT:
-        return x.sqlite3_column_double(p, i);
+        row[name] = x.sqlite3_column_double(p, i);
+        return;
       case SQLITE_TEXT: {
         // column_text first: it may convert the value, which column_bytes then measures.
         const ptr = x.sqlite3_column_text(p, i);
         const n = x.sqlite3_column_bytes(p, i);
-        return n === 0 ? '' : this.#decoder.decode(this.#wasm.heap8u().subarray(ptr, ptr + n));
+        // The key is set now so that it keeps its place among the row's columns.
+        row[name] = '';
+        if (n === 0) return;
+        const heap = this.#wasm.heap8u();
+        if (!this.#texts.add(heap, ptr, n, row, name)) {
+          row[name] = this.#decoder.decode(heap.subarray(ptr, ptr + n));
+        }
+        return;
       }
       default:
         throw new TypeError('unsupported column value of type blob');

@@ -102,10 +102,7 @@ export class WorkerSqlEngine implements SqlEngine {
 
   async bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void> {
     // Packed here, on the page: the typed arrays move to the worker without a copy.
-    const t0 = performance.now();
     const rows = packRows(values, columnCount);
-    const t1 = performance.now();
     await this.#send({ op: 'bulkInsert', sql, rows }, transferables(rows));
-    console.log(`PROF page pack ${(t1 - t0).toFixed(1)} total ${(performance.now() - t0).toFixed(1)}`);
   }
 }
