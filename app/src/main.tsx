@@ -1,5 +1,4 @@
 // Start-up: platform adapters, the toolkit, the push service, then the root.
-import './startDatabaseEarly';
 import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/500.css';
 import '@fontsource/tajawal/700.css';
@@ -20,26 +19,19 @@ import { registerPlatformAdapters } from './platform/registerPlatformAdapters';
 import { createPushService, registerBackgroundHandler } from './platform/push/createPushService';
 
 async function main(): Promise<void> {
-  performance.mark('main');
   // Work that runs beside the start-up below: the database worker loads the SQLite
   // engine (the file itself opens on its first use), and the gate's code loads.
   LocalDatabaseHelper.instance.warmUp();
-  performance.mark('warmup-sent');
   preloadScreen('AppScreenRouter').catch(() => undefined);
   preloadScreen('MainHomePage').catch(() => undefined);
-  performance.mark('preloads-started');
   const settings = readBuildSettings(import.meta.env, location.origin);
   registerPlatformAdapters(devLog);
-  performance.mark('adapters');
   setupToolkit();
-  performance.mark('toolkit');
   const push = createPushService(settings, devLog);
   await push.init();
-  performance.mark('push-ready');
   registerBackgroundHandler(settings, devLog);
   const parts = makeAppParts(settings, push);
   if (import.meta.env.VITE_TEST_HOOKS === '1') installDebugHooks(parts);
-  performance.mark('render');
   createRoot(document.getElementById('root')!).render(<MyApp parts={parts} />);
 }
 

@@ -16,6 +16,7 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase, type Database } from './db/database.js';
 import { createPushService, type PushService } from './push/index.js';
 import type { Settings } from './settings.js';
+import { readPlainForm } from './util/plainForm.js';
 import { WindowLimiter } from './util/rateLimit.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
@@ -24,6 +25,11 @@ import { infoRoutes } from './routes/info.js';
 import { manageItemsRoutes } from './routes/manageItems.js';
 import { marketRoutes } from './routes/market.js';
 import { pushStreamRoutes } from './routes/pushStream.js';
+
+/** What a form may hold: text fields only, so many of them, so long. */
+const FORM_LIMITS = { fields: 30, parts: 40, fieldSize: 64 * 1024 };
+/** Forms up to this size, received whole, are read by the fast path. */
+const PLAIN_FORM_MAX = 16 * 1024;
 
 /** Scripts whose operations are told apart by `?action=`; each action is its own route. */
 const ACTION_SCRIPTS = ['/api/manage_items.php', '/api/chat_api.php'];
@@ -40,14 +46,20 @@ export function routeByAction(url: string): string {
 }
 
 /** The first `action` parameter of a query, as URLSearchParams reads it. */
-function actionOf(query: string): string | null {
+export function actionOf(query: string): string | null {
   // Only escapes need decoding; a query without them is read as it stands.
   if (query.includes('%') || query.includes('+')) return new URLSearchParams(query).get('action');
-  for (const pair of query.split('&')) {
-    if (pair.startsWith('action=')) return pair.slice(7);
-    if (pair === 'action') return '';
+  let start = 0;
+  for (;;) {
+    const amp = query.indexOf('&', start);
+    const end = amp === -1 ? query.length : amp;
+    if (query.startsWith('action', start)) {
+      if (end === start + 6) return '';
+      if (query.charCodeAt(start + 6) === 0x3d) return query.slice(start + 7, end);
+    }
+    if (amp === -1) return null;
+    start = amp + 1;
   }
-  return null;
 }
 
 /** A URL as it may be logged: values of parameters that name a token or a password replaced. */
@@ -232,7 +244,12 @@ export async function buildAppWithContext(
   const holdsNul = (v: unknown, depth = 0): boolean => {
     if (typeof v === 'string') return v.includes('\u0000');
     if (depth > 8 || v === null || typeof v !== 'object') return false;
-    return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x, depth + 1));
+    for (const k in v) {
+      if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+      if (k.includes('\u0000') || holdsNul((v as Record<string, unknown>)[k], depth + 1))
+        return true;
+    }
+    return false;
   };
   app.addHook('preHandler', (request, _reply, done) => {
     if (holdsNul(request.body) || holdsNul(request.query)) {
@@ -247,6 +264,8 @@ export async function buildAppWithContext(
     encodings: ['gzip', 'deflate'],
   });
 
+  const staticDir = settings.staticDir;
+
   // The API. Forms (multipart) are parsed in the context of the routes that take a
   // body, and of the not-found handler, which answers whatever method and body comes;
   // routes that only answer GET and HEAD never read a body and stay in the root
@@ -255,14 +274,30 @@ export async function buildAppWithContext(
     await forms.register(fastifyMultipart, {
       limits: {
         fieldNameSize: 100,
-        fieldSize: 64 * 1024,
-        fields: 30,
+        fieldSize: FORM_LIMITS.fieldSize,
+        fields: FORM_LIMITS.fields,
         fileSize: 1,
         files: 0,
-        parts: 40,
+        parts: FORM_LIMITS.parts,
         headerPairs: 100,
       },
     });
+    /**
+     * A plain form already received whole, read in one pass (util/plainForm.ts); null
+     * leaves the request to the general parser with its bytes unread.
+     */
+    const plainFormOf = (request: FastifyRequest): Record<string, string> | null => {
+      const raw = request.raw;
+      const length = Number(request.headers['content-length']);
+      if (!(length > 0 && length <= Math.min(PLAIN_FORM_MAX, settings.bodyLimit))) return null;
+      if (request.headers['content-encoding'] !== undefined) return null;
+      if (raw.readableFlowing === true || raw.readableLength !== length) return null;
+      const body = raw.read(length) as Buffer | null;
+      if (!body) return null;
+      const fields = readPlainForm(body, request.headers['content-type'] ?? '', FORM_LIMITS);
+      if (!fields) raw.unshift(body);
+      return fields;
+    };
     const readForm = async (request: FastifyRequest, reply: FastifyReply) => {
       // The multipart parser does not hold forms to the body limit: refuse a form
       // announced as too large before reading it, and cut one off that grows past it.
@@ -313,6 +348,11 @@ export async function buildAppWithContext(
     };
     forms.addHook('preValidation', (request, reply, done) => {
       if (!request.isMultipart()) return done();
+      const plain = plainFormOf(request);
+      if (plain) {
+        request.body = { ...plain };
+        return done();
+      }
       readForm(request, reply).then(() => done(), done);
     });
 
@@ -383,7 +423,6 @@ export async function buildAppWithContext(
     index: false,
     setHeaders: (reply) => void reply.header('cache-control', 'public, max-age=86400'),
   });
-  const staticDir = settings.staticDir;
   if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,

@@ -107,6 +107,49 @@ describe('opening', () => {
     expect(engine.warmUpCount).toBe(1);
   });
 
+  test('the first search goes out behind the open, not after its answer', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const calls: string[] = [];
+    class SlowEngine extends MemorySqlEngine {
+      override async open(fileName: string) {
+        calls.push('open');
+        const opened = super.open(fileName);
+        await held;
+        return opened;
+      }
+      override async applySchema(schema: Parameters<MemorySqlEngine['applySchema']>[0]) {
+        calls.push('applySchema');
+        return super.applySchema(schema);
+      }
+      override async query(sql: string, params?: readonly (string | number | null)[]) {
+        calls.push('query');
+        return super.query(sql, params);
+      }
+    }
+    const engine = new SlowEngine();
+    const fresh = LocalDatabaseHelper.forEngine(engine);
+    const search = fresh.searchOriginalDrugsLocal('x');
+    await new Promise((r) => setTimeout(r, 20));
+    // all three are asked for while the open is still held
+    expect(calls).toEqual(['open', 'applySchema', 'query']);
+    release();
+    expect(await search).toEqual([]);
+    expect(engine.openCount).toBe(1);
+  });
+
+  test('a search behind an open that fails reports the failure of the open', async () => {
+    class BrokenEngine extends MemorySqlEngine {
+      override async open(): Promise<never> {
+        await new Promise((r) => setTimeout(r, 10));
+        throw new Error('no storage');
+      }
+    }
+    const db = LocalDatabaseHelper.forEngine(new BrokenEngine());
+    await expect(db.searchItemsLocalWithCity('', '')).rejects.toThrow('no storage');
+    await expect(db.searchOriginalDrugsLocal('')).rejects.toThrow('no storage');
+  });
+
   test('a failed open is not kept: the next call opens again', async () => {
     let fail = true;
     class FlakyEngine extends MemorySqlEngine {
@@ -295,7 +338,12 @@ describe('savePharmacyItems', () => {
     await db.savePharmacyItems(awkward);
     const rows = await db.searchItemsLocalWithCity('', '');
     expect(rows.map((r) => MedicineModel.fromJson(r))).toEqual(awkward);
-    expect(rows[0]).toMatchObject({ image_url: null, created_at: null, company: '', barcode: '\u0000' });
+    expect(rows[0]).toMatchObject({
+      image_url: null,
+      created_at: null,
+      company: '',
+      barcode: '\u0000',
+    });
   });
 
   test('a long text with characters of every width survives the reused bind buffer', async () => {

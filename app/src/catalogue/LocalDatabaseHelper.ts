@@ -118,7 +118,9 @@ function directoryText(v: unknown, key: string): SqlValue {
 
 /** The directory entries as rows of DRUG_COLUMNS, one after the other. */
 function directoryValues(entries: Iterable<Record<string, unknown>>): SqlValue[] {
-  const values: SqlValue[] = Array.isArray(entries) ? new Array(entries.length * DRUG_COLUMNS.length) : [];
+  const values: SqlValue[] = Array.isArray(entries)
+    ? new Array(entries.length * DRUG_COLUMNS.length)
+    : [];
   let i = 0;
   for (const e of entries) {
     values[i++] = directoryId(e.id_original);
@@ -179,38 +181,44 @@ export class LocalDatabaseHelper {
     return this.#opened;
   }
 
+  /**
+   * Opens the file with schema version 1; a new file gets both tables (_createDB) inside
+   * the open, in the same transaction as its version.
+   */
   private async _initDB(): Promise<SqlEngine> {
     const engine = this.#engine;
-    performance.mark('db-open-start');
-    // The version is asked for at once, behind the open: the engine answers in order, so
-    // both come back in one exchange. If the open fails, its error is the one reported.
+    // The set-up goes out right behind the open, not after its answer: the engine answers
+    // in order, so both come back in one exchange. A failed open is the error reported.
     const opening = engine.open(DATABASE_FILE);
-    const versionQuery = engine.query('PRAGMA user_version');
-    versionQuery.catch(() => undefined);
+    const settingUp = engine.applySchema({ version: SCHEMA_VERSION, create: this._createDB() });
+    settingUp.catch(() => undefined);
     const opened = await opening;
-    performance.mark('db-opened');
-    const [row] = await versionQuery;
-    const version = Number(row?.user_version ?? 0);
-    if (version === 0) {
-      // A new file: both tables and the version are set in one step.
-      await engine.transaction([
-        { sql: CREATE_PHARMACY_ITEMS },
-        { sql: CREATE_ORIGINAL_DRUGS },
-        { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
-      ]);
-    }
+    await settingUp;
     this.#opened = opened;
     return engine;
   }
 
-  private async _createDB(db: SqlEngine): Promise<void> {
-    await db.exec(CREATE_PHARMACY_ITEMS);
-    await db.exec(CREATE_ORIGINAL_DRUGS);
+  /** The statements that create both tables, empty. */
+  private _createDB(): string[] {
+    return [CREATE_PHARMACY_ITEMS, CREATE_ORIGINAL_DRUGS];
+  }
+
+  /**
+   * Runs a read once the file is open. On first use the read goes out right behind the
+   * open instead of after its answer (the engine answers in order), so both come back in
+   * one exchange; if the open fails, its error is the one reported.
+   */
+  async #read(read: (db: SqlEngine) => Promise<Row[]>): Promise<Row[]> {
+    const opening = this.database;
+    if (this.#opened) return read(await opening);
+    const rows = read(this.#engine);
+    rows.catch(() => undefined);
+    await opening;
+    return rows;
   }
 
   /** At most 36 rows of pharmacy_items, highest id first. */
   async searchItemsLocalWithCity(city: string, query: string): Promise<Row[]> {
-    const db = await this.database;
     const pattern = `${query}%`;
     let where = '(arabic_name LIKE ? OR english_name LIKE ? OR barcode = ?)';
     const args: SqlValue[] = [pattern, pattern, query];
@@ -218,9 +226,8 @@ export class LocalDatabaseHelper {
       where += ' AND city = ?';
       args.push(city);
     }
-    const r = await db.query(`SELECT * FROM pharmacy_items WHERE ${where} ORDER BY id DESC LIMIT 36`, args);
-    performance.mark('search-done');
-    return r;
+    const sql = `SELECT * FROM pharmacy_items WHERE ${where} ORDER BY id DESC LIMIT 36`;
+    return this.#read((db) => db.query(sql, args));
   }
 
   /** All items in one transaction: every row is stored, or none. */
@@ -284,19 +291,19 @@ export class LocalDatabaseHelper {
     await db.transaction([
       { sql: 'DROP TABLE IF EXISTS pharmacy_items' },
       { sql: 'DROP TABLE IF EXISTS original_drugs' },
-      { sql: CREATE_PHARMACY_ITEMS },
-      { sql: CREATE_ORIGINAL_DRUGS },
+      ...this._createDB().map((sql) => ({ sql })),
     ]);
   }
 
   /** At most 20 rows of original_drugs, in the table's own order. */
   async searchOriginalDrugsLocal(query: string): Promise<Row[]> {
-    const db = await this.database;
     const t = query.trim();
     const pattern = `${t.toLowerCase()}%`;
-    return db.query(
-      'SELECT * FROM original_drugs WHERE arabic_name LIKE ? OR english_name LIKE ? OR barcode = ? LIMIT 20',
-      [pattern, pattern, t],
+    return this.#read((db) =>
+      db.query(
+        'SELECT * FROM original_drugs WHERE arabic_name LIKE ? OR english_name LIKE ? OR barcode = ? LIMIT 20',
+        [pattern, pattern, t],
+      ),
     );
   }
 }

@@ -57,30 +57,47 @@ describe('the session gate', () => {
     }
 
     it.each([
-      { what: 'a signed-in approved pharmacy', secrets: { pharmacy_token: 't' }, prefs: { pharmacy_approved: 1 }, choice: 'MainHomePage' },
-      { what: 'a pharmacy waiting', secrets: { pharmacy_token: 't' }, prefs: {}, choice: 'WaitingApprovalPage' },
+      {
+        what: 'a signed-in approved pharmacy',
+        secrets: { pharmacy_token: 't' },
+        prefs: { pharmacy_approved: 1 },
+        choice: 'MainHomePage',
+      },
+      {
+        what: 'a pharmacy waiting',
+        secrets: { pharmacy_token: 't' },
+        prefs: {},
+        choice: 'WaitingApprovalPage',
+      },
       { what: 'no session', secrets: {}, prefs: {}, choice: 'LoginPage' },
-    ])('stays busy until the screen for $what is loaded, then shows it', async ({ prefs, secrets, choice }) => {
-      const asked: GateScreen[] = [];
-      const load = deferred();
-      const { gate } = gateWith(prefs, secrets, (screen) => {
-        asked.push(screen);
-        return load.promise;
-      });
-      const done = gate._checkAuthStatus();
-      await new Promise((r) => setTimeout(r, 20));
-      expect(asked).toEqual([choice]);
-      expect(gate.choice).toBe('loading');
-      load.resolve();
-      await done;
-      expect(gate.choice).toBe(choice);
-    });
+    ])(
+      'stays busy until the screen for $what is loaded, then shows it',
+      async ({ prefs, secrets, choice }) => {
+        const asked: GateScreen[] = [];
+        const load = deferred();
+        const { gate } = gateWith(prefs, secrets, (screen) => {
+          asked.push(screen);
+          return load.promise;
+        });
+        const done = gate._checkAuthStatus();
+        await new Promise((r) => setTimeout(r, 20));
+        expect(asked).toEqual([choice]);
+        expect(gate.choice).toBe('loading');
+        load.resolve();
+        await done;
+        expect(gate.choice).toBe(choice);
+      },
+    );
 
     it('a store that cannot be read loads the login screen', async () => {
       const asked: GateScreen[] = [];
-      const { services, gate } = gateWith({ pharmacy_approved: 1 }, { pharmacy_token: 't' }, async (s) => {
-        asked.push(s);
-      });
+      const { services, gate } = gateWith(
+        { pharmacy_approved: 1 },
+        { pharmacy_token: 't' },
+        async (s) => {
+          asked.push(s);
+        },
+      );
       services.stores.credentials.failWith = new Error('keystore locked');
       await gate._checkAuthStatus();
       expect(asked).toEqual(['LoginPage']);
@@ -89,7 +106,11 @@ describe('the session gate', () => {
 
     it('a screen that cannot be loaded still ends the loading, with the session read', async () => {
       const load = deferred();
-      const { gate } = gateWith({ pharmacy_approved: 1 }, { pharmacy_token: 't' }, () => load.promise);
+      const { gate } = gateWith(
+        { pharmacy_approved: 1 },
+        { pharmacy_token: 't' },
+        () => load.promise,
+      );
       const done = gate._checkAuthStatus();
       load.reject(new Error('chunk gone'));
       await expect(done).resolves.toBeUndefined();
@@ -99,7 +120,11 @@ describe('the session gate', () => {
 
     it('a gate closed while the screen loads changes nothing', async () => {
       const load = deferred();
-      const { gate } = gateWith({ pharmacy_approved: 1 }, { pharmacy_token: 't' }, () => load.promise);
+      const { gate } = gateWith(
+        { pharmacy_approved: 1 },
+        { pharmacy_token: 't' },
+        () => load.promise,
+      );
       const done = gate._checkAuthStatus();
       await new Promise((r) => setTimeout(r, 20));
       gate.dispose();

@@ -41,7 +41,6 @@ export class AppScreenRouterState extends ScreenState {
     } catch {
       session = null;
     }
-    performance.mark('gate-read');
     // The busy indicator stays until the chosen screen's code is there, so that screen
     // shows in the same step. A screen that cannot be loaded is the view's to report.
     try {
@@ -49,7 +48,6 @@ export class AppScreenRouterState extends ScreenState {
     } catch {
       // ignored here: see above
     }
-    performance.mark('gate-preloaded');
     this.setState(() => {
       if (session) {
         this._token = session.token;

@@ -16,10 +16,8 @@ export function setupToolkit(): void {
   if (ionicReady) return;
   ionicReady = true;
   setupIonicReact({ mode: 'md', animated: true });
-  performance.mark('ionic-setup');
   document.title = 'RXB';
   document.documentElement.lang = 'ar-EG';
-  performance.mark('before-theme');
   applyTheme();
 }
 

@@ -24,7 +24,6 @@ export class LazyScreen {
   load(): Promise<AnyScreen> {
     this.#loading ??= this.#importer().then(
       (module) => {
-        performance.mark('loaded-' + module.default.name);
         this.#component = module.default;
         for (const l of [...this.#listeners]) l();
         return module.default;

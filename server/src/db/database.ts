@@ -40,22 +40,30 @@ interface RawHandle {
 /** The better-sqlite3 handle behind a Kysely instance, for the fast paths below. */
 const rawHandles = new WeakMap<Kysely<DB>, RawHandle>();
 
+/** A statement prepared once on the SQLite handle behind a Kysely instance. */
+export interface DirectStatement {
+  /**
+   * Its rows, run straight on the handle when no transaction holds the connection;
+   * null within a transaction, where it must wait its turn through Kysely (which
+   * keeps the transaction's writes unseen until they are committed).
+   */
+  rows<R>(parameters: readonly unknown[]): R[] | null;
+}
+
 /**
- * Runs a statement that returns rows (a SELECT, or a write with RETURNING) straight
- * on the SQLite handle when no transaction holds the connection; within a
- * transaction it must wait its turn through Kysely, which keeps the transaction's
- * writes unseen until they are committed. Null: take the Kysely path.
+ * Prepares a statement that returns rows (a SELECT, or a write with RETURNING) for
+ * the fast path. Null: not SQLite, or no rows to return; take the Kysely path.
  */
-export function readDirect<R>(
-  db: Kysely<DB>,
-  sql: string,
-  parameters: readonly unknown[],
-): R[] | null {
+export function prepareDirect(db: Kysely<DB>, sql: string): DirectStatement | null {
   const raw = rawHandles.get(db);
-  if (!raw || raw.sqlite.inTransaction) return null;
-  const stmt = raw.prepare(sql);
+  if (!raw) return null;
+  const stmt = raw.sqlite.prepare(sql);
   if (!stmt.reader) return null;
-  return stmt.all(...parameters) as R[];
+  const sqlite = raw.sqlite;
+  return {
+    rows: <R>(parameters: readonly unknown[]) =>
+      sqlite.inTransaction ? null : (stmt.all(...parameters) as R[]),
+  };
 }
 
 interface GroupedWrite {

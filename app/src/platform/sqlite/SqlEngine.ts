@@ -11,6 +11,14 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** What a file must hold to be used; set up inside the open when the file is new. */
+export interface Schema {
+  /** The version of a file that is set up (PRAGMA user_version); 1 or more. */
+  version: number;
+  /** Run, with the version set, in one transaction when the file has version 0 (new). */
+  create: readonly string[];
+}
+
 export interface OpenedDatabase {
   /** The VFS the file lives on: "opfs-sahpool" (survives reloads) or "memory". */
   vfs: string;
@@ -24,8 +32,13 @@ export interface SqlEngine {
    * opening any file. Nothing waits for it: a failure shows up again at open().
    */
   warmUp(): void;
-  /** Opens (creating if needed) the named file. Called once, before anything else. */
+  /**
+   * Opens (creating if needed) the named file. Called once, before anything else;
+   * requests made while it runs are answered after it, in order.
+   */
   open(fileName: string): Promise<OpenedDatabase>;
+  /** Sets a new file (version 0) up with `schema`; a file that has a version is left alone. */
+  applySchema(schema: Schema): Promise<void>;
   /** Runs one statement (or a script of several without parameters); no results. */
   exec(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs one query and hands back its rows as column-name maps. */

@@ -3,7 +3,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { packRows } from './packedRows';
 import { SqliteCore } from './sqliteCore';
-import type { OpenedDatabase, Row, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
+import type { OpenedDatabase, Row, Schema, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 
@@ -40,10 +40,13 @@ export class MemorySqlEngine implements SqlEngine {
     return this.#run(async () => {
       this.openCount++;
       const sqlite3 = await loadModule();
-      const db = new sqlite3.oo1.DB(':memory:', 'c');
-      this.#core = new SqliteCore(sqlite3, db);
+      this.#core = new SqliteCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
       return { vfs: 'memory', persistent: false, fileName };
     });
+  }
+
+  applySchema(schema: Schema): Promise<void> {
+    return this.#run(() => this.#open().applySchema(schema));
   }
 
   #open(): SqliteCore {

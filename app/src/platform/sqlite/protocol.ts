@@ -1,11 +1,12 @@
 // Messages between the page and the database worker.
 import type { PackedRows } from './packedRows';
-import type { OpenedDatabase, Row, SqlStatement, SqlValue } from './SqlEngine';
+import type { OpenedDatabase, Row, Schema, SqlStatement, SqlValue } from './SqlEngine';
 
 export type WorkerRequest =
   /** Loads the engine and its storage; opens no file. */
   | { id: number; op: 'load' }
   | { id: number; op: 'open'; fileName: string }
+  | { id: number; op: 'applySchema'; schema: Schema }
   | { id: number; op: 'exec'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'query'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }

@@ -8,8 +8,6 @@ import type { OpenedDatabase } from './SqlEngine';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const T = (what: string) => console.log(`WT ${(performance.timeOrigin + performance.now()).toFixed(1)} ${what}`);
-T('worker-start');
 let core: SqliteCore | null = null;
 let opened: OpenedDatabase | null = null;
 const POOL_ATTEMPTS = 6;
@@ -59,13 +57,9 @@ let loading: Promise<Loaded> | null = null;
  */
 function load(): Promise<Loaded> {
   loading ??= (async () => {
-    T('init-module');
     const sqlite3: Sqlite3Static = await sqlite3InitModule();
-    T('module-ready');
     try {
-      const pool = await installPool(sqlite3);
-      T('pool-ready');
-      return { sqlite3, pool, poolError: null };
+      return { sqlite3, pool: await installPool(sqlite3), poolError: null };
     } catch (e) {
       return { sqlite3, pool: null, poolError: e };
     }
@@ -78,22 +72,30 @@ function load(): Promise<Loaded> {
 
 /**
  * Pages the database keeps in memory, in KiB (negative: a size, not a page count). The
- * library's default of 2 MB makes a search of a feed of tens of thousands of items read
- * the file again on every keystroke; the cache fills only as far as the file is read.
+ * library's default of 16 MB holds a feed of 20,000 items but not one of 100,000 (38 MB),
+ * whose searches would then read the file again on every keystroke. The cache fills only
+ * as far as the file is read.
  */
 const CACHE_KIB = 65536;
 
+/**
+ * Page size of a new file, in bytes (SQLite's largest). The file is written and read in
+ * bulk: a feed or directory is replaced whole and searched by full scans. Large pages
+ * mean fewer calls into the OPFS file and less work per row in both. A file created
+ * with another page size keeps it (the pragma only applies before the first table).
+ */
+const PAGE_SIZE = 65536;
+
+/** Opens the file on the pool, once; without the pool the database lives in memory. */
 async function open(fileName: string): Promise<OpenedDatabase> {
   if (opened) return opened;
   const { sqlite3, pool, poolError } = await load();
-  if (opened) return opened;
   let problem = poolError;
   if (pool) {
     try {
-      T('open-file');
       const db = new pool.OpfsSAHPoolDb('/' + fileName);
-      T('file-open');
       try {
+        db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
         db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
       } catch (e) {
         db.close();
@@ -107,8 +109,7 @@ async function open(fileName: string): Promise<OpenedDatabase> {
     }
   }
   post({ log: `⚠️ [SQLite] OPFS غير متاح، قاعدة البيانات في الذاكرة فقط: ${String(problem)}` });
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
-  core = new SqliteCore(sqlite3, db);
+  core = new SqliteCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   opened = { vfs: 'memory', persistent: false, fileName };
   return opened;
 }
@@ -125,20 +126,14 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return undefined;
     case 'open':
       return open(req.fileName);
+    case 'applySchema':
+      requireCore().applySchema(req.schema);
+      return undefined;
     case 'exec':
       requireCore().exec(req.sql, req.params);
       return undefined;
-    case 'query': {
-      if (req.sql === 'SELECT 1 -- prof') {
-        const r = qt.map((t) => ({ t }));
-        qt.length = 0;
-        return r as never;
-      }
-      const t0 = performance.now();
-      const r = requireCore().query(req.sql, req.params);
-      qt.push(performance.now() - t0);
-      return r;
-    }
+    case 'query':
+      return requireCore().query(req.sql, req.params);
     case 'transaction':
       requireCore().transaction(req.statements);
       return undefined;
@@ -150,11 +145,9 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
 
 // Requests run strictly one after the other, in arrival order.
 let queue: Promise<void> = Promise.resolve();
-const qt: number[] = [];
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  T('msg ' + req.op);
   queue = queue.then(async () => {
     try {
       post({ id: req.id, ok: true, result: await handle(req) });

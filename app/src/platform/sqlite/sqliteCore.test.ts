@@ -100,7 +100,13 @@ describe('the packed bulk insert', () => {
   test('rows whose texts span several heap chunks, and one text larger than a chunk', () => {
     const rows: SqlValue[][] = [];
     for (let k = 1; k <= 2500; k++) {
-      rows.push([k, `${k}:${'ب'.repeat(k % 997)}`, 'x'.repeat(1000), k % 3 ? '😀'.repeat(k % 50) : null, k]);
+      rows.push([
+        k,
+        `${k}:${'ب'.repeat(k % 997)}`,
+        'x'.repeat(1000),
+        k % 3 ? '😀'.repeat(k % 50) : null,
+        k,
+      ]);
     }
     rows.splice(1200, 0, [9999, 'ج'.repeat(2_500_000), '', 'z', 0]);
     const a = fresh();
@@ -145,7 +151,11 @@ describe('the packed bulk insert', () => {
   test.each([
     ['values that do not make whole rows', () => packRows([1, 2, 3], 2), RangeError],
     ['a column count of 0', () => packRows([], 0), RangeError],
-    ['a value that is not a number, text or null', () => packRows([{} as unknown as SqlValue], 1), TypeError],
+    [
+      'a value that is not a number, text or null',
+      () => packRows([{} as unknown as SqlValue], 1),
+      TypeError,
+    ],
     ['a boolean', () => packRows([true as unknown as SqlValue], 1), TypeError],
   ])('packing refuses %s', (_what, pack, error) => {
     expect(pack).toThrow(error);
@@ -159,7 +169,10 @@ describe('the packed bulk insert', () => {
     ['fewer numbers than kinds', (p) => ({ ...p, numbers: new Float64Array(3) })],
     ['a fractional text length', (p) => ({ ...p, numbers: Float64Array.of(1, 2.5, 0, 0.5) })],
     ['a column count that does not divide the values', (p) => ({ ...p, columnCount: 3 })],
-    ['plain arrays instead of typed ones', (p) => ({ ...p, kinds: [1, 4, 0, 4] as unknown as Uint8Array })],
+    [
+      'plain arrays instead of typed ones',
+      (p) => ({ ...p, kinds: [1, 4, 0, 4] as unknown as Uint8Array }),
+    ],
   ])('the binder refuses packed rows with %s and stores nothing', (_what, spoil) => {
     const bad = spoil(good());
     expect(() => checkPacked(bad)).toThrow(RangeError);
@@ -207,7 +220,9 @@ describe('query', () => {
   test('a text that starts with U+FEFF keeps it', () => {
     const { core } = fresh();
     core.bulkInsert(INSERT, packRows([1, '\uFEFFa', '\uFEFF', 'b\uFEFF', null], 5));
-    expect(core.query('SELECT a, b, c FROM t')).toEqual([{ a: '\uFEFFa', b: '\uFEFF', c: 'b\uFEFF' }]);
+    expect(core.query('SELECT a, b, c FROM t')).toEqual([
+      { a: '\uFEFFa', b: '\uFEFF', c: 'b\uFEFF' },
+    ]);
   });
 
   test('a result of many long texts reads back whole', () => {
@@ -288,5 +303,46 @@ describe('query', () => {
   ])('%s reaches the caller', (_what, sql, message) => {
     const { core } = fresh();
     expect(() => core.query(sql)).toThrow(message);
+  });
+});
+
+describe('applySchema', () => {
+  const schema = { version: 1, create: ['CREATE TABLE a (x)', 'CREATE TABLE b (y)'] };
+  const tables = (core: SqliteCore) =>
+    core
+      .query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .map((r) => r.name);
+
+  test('a new file gets the tables and the version; a second call changes nothing', () => {
+    const core = new SqliteCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    core.applySchema(schema);
+    expect(tables(core)).toEqual(['a', 'b']);
+    expect(core.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    core.exec('INSERT INTO a VALUES (1)');
+    core.applySchema(schema);
+    expect(core.query('SELECT x FROM a')).toEqual([{ x: 1 }]);
+  });
+
+  test('a file that has a version is left as it is', () => {
+    const core = new SqliteCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    core.exec('PRAGMA user_version = 3');
+    core.applySchema(schema);
+    expect(tables(core)).toEqual([]);
+  });
+
+  test('a set-up that fails part-way leaves a new file, which the next call sets up', () => {
+    const core = new SqliteCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    expect(() =>
+      core.applySchema({ version: 1, create: ['CREATE TABLE a (x)', 'CREATE TABL b'] }),
+    ).toThrow(/syntax error/);
+    expect(tables(core)).toEqual([]);
+    expect(core.query('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+    core.applySchema(schema);
+    expect(tables(core)).toEqual(['a', 'b']);
+  });
+
+  test.each([0, -1, 1.5, Number.NaN])('refuses version %s', (version) => {
+    const core = new SqliteCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    expect(() => core.applySchema({ version, create: [] })).toThrow(RangeError);
   });
 });

@@ -15,7 +15,7 @@ import {
   KIND_TEXT,
   type PackedRows,
 } from './packedRows';
-import type { Row, SqlStatement, SqlValue } from './SqlEngine';
+import type { Row, Schema, SqlStatement, SqlValue } from './SqlEngine';
 
 const SQLITE_OK = 0;
 const SQLITE_ROW = 100;
@@ -99,7 +99,7 @@ class ResultTexts {
     let o = this.#used;
     let units = 0;
     const end = ptr + n;
-    for (let q = ptr; q < end; ) {
+    for (let q = ptr; q < end;) {
       const b = heap[q];
       if (b < 0x80) {
         out[o++] = b;
@@ -231,6 +231,19 @@ export class SqliteCore {
     }
   }
 
+  /** Sets a new file (version 0) up with `schema`; a file with a version is left alone. */
+  applySchema(schema: Schema): void {
+    if (!Number.isInteger(schema.version) || schema.version <= 0) {
+      throw new RangeError(`bad schema version ${schema.version}`);
+    }
+    const [row] = this.query('PRAGMA user_version');
+    if (Number(row?.user_version ?? 0) !== 0) return;
+    this.transaction([
+      ...schema.create.map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${schema.version}` },
+    ]);
+  }
+
   transaction(statements: readonly SqlStatement[]): void {
     this.#inTransaction(() => {
       for (const s of statements) this.exec(s.sql, s.params);
@@ -261,6 +274,8 @@ export class SqliteCore {
     const rowCount = kinds.length / columnCount;
     let buf = 0;
     let bufSize = 0;
+    /** Per value of the current chunk: the byte length of a text. */
+    let byteLengths = new Int32Array(0);
     try {
       let row = 0;
       let unitAt = 0;
@@ -300,7 +315,7 @@ export class SqliteCore {
         // The byte length of each text, found before anything runs: stepping may grow
         // the wasm memory, which detaches `heap`. encodeInto writes a surrogate pair as
         // 4 bytes (2 units) and a lone surrogate as U+FFFD (3 bytes, 1 unit).
-        const byteLengths = new Int32Array(last - first);
+        if (byteLengths.length < last - first) byteLengths = new Int32Array(last - first);
         let q = buf;
         for (let k = first; k < last; k++) {
           if (kinds[k] !== KIND_TEXT) continue;

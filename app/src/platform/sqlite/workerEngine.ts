@@ -2,7 +2,7 @@
 // (sqlite.worker.ts). Requests are answered in the order they were sent.
 import { packRows, transferables } from './packedRows';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './protocol';
-import type { OpenedDatabase, Row, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
+import type { OpenedDatabase, Row, Schema, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: Error) => void };
 type RequestBody = WorkerRequest extends infer R
@@ -31,7 +31,9 @@ export class WorkerSqlEngine implements SqlEngine {
   #start(): Worker {
     if (this.#worker) return this.#worker;
     if (typeof Worker === 'undefined') {
-      throw new Error('no Worker here: the browser database needs one (tests use newInMemoryDatabaseHelper())');
+      throw new Error(
+        'no Worker here: the browser database needs one (tests use newInMemoryDatabaseHelper())',
+      );
     }
     const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -86,6 +88,10 @@ export class WorkerSqlEngine implements SqlEngine {
 
   async open(fileName: string): Promise<OpenedDatabase> {
     return (await this.#send({ op: 'open', fileName })) as OpenedDatabase;
+  }
+
+  async applySchema(schema: Schema): Promise<void> {
+    await this.#send({ op: 'applySchema', schema });
   }
 
   async exec(sql: string, params?: readonly SqlValue[]): Promise<void> {
