@@ -240,21 +240,24 @@ export async function buildAppWithContext(
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
-  // Text with a NUL character cannot be stored (PostgreSQL refuses it): refused as bad input.
-  const holdsNul = (v: unknown, depth = 0): boolean => {
-    if (typeof v === 'string') return v.includes('\u0000');
-    if (depth > 8 || v === null || typeof v !== 'object') return false;
+  // Text with a NUL character cannot be stored (PostgreSQL refuses it), nor can a number
+  // that is not finite ("Infinity" and "1e400" pass the schemas' integer checks once
+  // coerced): both are refused as bad input.
+  const unstorable = (v: unknown, depth = 0): string | null => {
+    if (typeof v === 'string') return v.includes('\u0000') ? 'a text holds a NUL character' : null;
+    if (typeof v === 'number') return Number.isFinite(v) ? null : 'a number is not finite';
+    if (depth > 8 || v === null || typeof v !== 'object') return null;
     for (const k in v) {
       if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
-      if (k.includes('\u0000') || holdsNul((v as Record<string, unknown>)[k], depth + 1))
-        return true;
+      if (k.includes('\u0000')) return 'a text holds a NUL character';
+      const why = unstorable((v as Record<string, unknown>)[k], depth + 1);
+      if (why) return why;
     }
-    return false;
+    return null;
   };
   app.addHook('preHandler', (request, _reply, done) => {
-    if (holdsNul(request.body) || holdsNul(request.query)) {
-      return done(new ApiError(400, MSG.badRequest, { detail: 'a text holds a NUL character' }));
-    }
+    const why = unstorable(request.body) ?? unstorable(request.query);
+    if (why) return done(new ApiError(400, MSG.badRequest, { detail: why }));
     done();
   });
 

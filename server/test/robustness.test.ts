@@ -164,6 +164,28 @@ const badRequests: [string, string, RequestInit, number][] = [
     400,
   ],
   [
+    'an id of Infinity in a URL-encoded form',
+    'manage_items.php?action=delete',
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'id=Infinity',
+    },
+    400,
+  ],
+  [
+    'a JSON number beyond a double',
+    'manage_items.php?action=delete',
+    { method: 'POST', headers: json, body: '{"id": 1e400}' },
+    400,
+  ],
+  [
+    'an id of Infinity in the query',
+    'get_pharmacy_profile.php?pharmacy_id=Infinity',
+    { method: 'GET' },
+    400,
+  ],
+  [
     'too many form fields',
     'chat_api.php?action=send_message',
     {
