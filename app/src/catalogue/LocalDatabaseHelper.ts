@@ -2,6 +2,7 @@
 // drug directory (original_drugs). It never talks to the server and catches nothing:
 // a failing open, statement or batch reaches the caller with the database's error.
 import { devLog } from '../shell/devLog';
+import { RowPacker, type PackedRows } from '../platform/sqlite/packedRows';
 import type { OpenedDatabase, SqlEngine, SqlValue } from '../platform/sqlite/SqlEngine';
 import { WorkerSqlEngine } from '../platform/sqlite/workerEngine';
 import type { MedicineModel } from './MedicineModel';
@@ -116,24 +117,19 @@ function directoryText(v: unknown, key: string): SqlValue {
   throw new TypeError(`directory entry has a ${typeof v} under ${key}`);
 }
 
-/** The directory entries as rows of DRUG_COLUMNS, one after the other. */
-function directoryValues(entries: Iterable<Record<string, unknown>>): SqlValue[] {
-  const values: SqlValue[] = Array.isArray(entries)
-    ? new Array(entries.length * DRUG_COLUMNS.length)
-    : [];
-  let i = 0;
+/** The directory entries as packed rows of DRUG_COLUMNS. */
+function directoryRows(entries: Iterable<Record<string, unknown>>): PackedRows {
+  const rows = new RowPacker(DRUG_COLUMNS.length, Array.isArray(entries) ? entries.length : 0);
   for (const e of entries) {
-    values[i++] = directoryId(e.id_original);
-    values[i++] = directoryText(e.english_name, 'english_name');
-    values[i++] = directoryText(e.arabic_name, 'arabic_name');
-    values[i++] = directoryPrice(e.price);
-    values[i++] = directoryText(e.company, 'company');
-    values[i++] = directoryText(e.barcode, 'barcode');
-    values[i++] = directoryText(e.image_url, 'image_url');
+    rows.push(directoryId(e.id_original));
+    rows.push(directoryText(e.english_name, 'english_name'));
+    rows.push(directoryText(e.arabic_name, 'arabic_name'));
+    rows.push(directoryPrice(e.price));
+    rows.push(directoryText(e.company, 'company'));
+    rows.push(directoryText(e.barcode, 'barcode'));
+    rows.push(directoryText(e.image_url, 'image_url'));
   }
-  // An array that changed length while it was read leaves no holes behind.
-  values.length = i;
-  return values;
+  return rows.finish();
 }
 
 export class LocalDatabaseHelper {
@@ -266,19 +262,19 @@ export class LocalDatabaseHelper {
    */
   async saveOriginalDrugsBatch(entries: Iterable<Record<string, unknown>>): Promise<void> {
     const db = await this.database;
-    // The delete runs in the database layer while the entries are converted here; the
-    // batch is sent only once the delete has succeeded.
+    // The delete runs in the database layer while the entries are converted and packed
+    // here; the batch is sent only once the delete has succeeded.
     const deleting = db.exec('DELETE FROM original_drugs');
-    let values: SqlValue[];
+    let rows: PackedRows;
     try {
-      values = directoryValues(entries);
+      rows = directoryRows(entries);
     } catch (e) {
       await deleting.catch(() => undefined);
       throw e;
     }
     await deleting;
-    if (values.length === 0) return;
-    await db.bulkInsert(INSERT_DRUG, DRUG_COLUMNS.length, values);
+    if (rows.kinds.length === 0) return;
+    await db.bulkInsertPacked(INSERT_DRUG, rows);
   }
 
   /**

@@ -23,19 +23,22 @@ const MAX_MESSAGE = 2000;
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const token = { type: ['string', 'null'], maxLength: 200 } as const;
 
-/** The session check and the pharmacy's unread count, in one statement. */
+/**
+ * The session check and the pharmacy's unread count, in one statement. A session
+ * always names an existing pharmacy (a foreign key whose deletes cascade), and the
+ * count needs nothing else of it, so the pharmacy's row is not read.
+ */
 const unreadForSession = compiledOnce((db) =>
   db
     .selectFrom('sessions')
-    .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
     .select((eb) => [
       'sessions.id as session_id',
       sessionStale(eb),
-      'pharmacies.id',
+      'sessions.pharmacy_id as id',
       eb
         .selectFrom('messages')
         .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('messages.receiver_id', '=', 'pharmacies.id')
+        .whereRef('messages.receiver_id', '=', 'sessions.pharmacy_id')
         .where('messages.is_read', '=', 0)
         .as('unread_count'),
     ])

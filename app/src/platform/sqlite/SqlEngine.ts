@@ -2,6 +2,7 @@
 // a dedicated worker with the OPFS pool in the browser (workerEngine.ts) and the same
 // library in memory, in-process, under Node (memoryEngine.ts). Both run the statements
 // through the same code (sqliteCore.ts), one at a time, in the order they were asked for.
+import type { PackedRows } from './packedRows';
 
 export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
@@ -51,4 +52,6 @@ export interface SqlEngine {
    * to the database layer in one piece, packed (packedRows.ts).
    */
   bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void>;
+  /** The same with rows already packed (RowPacker); the engine may take over their buffers. */
+  bulkInsertPacked(sql: string, rows: PackedRows): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // SQLite in memory on the calling thread: the engine of the Node tests. The statements
 // are the same code the browser's worker runs (sqliteCore.ts).
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { packRows } from './packedRows';
+import { packRows, type PackedRows } from './packedRows';
 import { SqliteCore } from './sqliteCore';
 import type { OpenedDatabase, Row, Schema, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
 
@@ -69,7 +69,10 @@ export class MemorySqlEngine implements SqlEngine {
   async bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void> {
     // Packed as the browser's engine packs before its worker trip, so the tests run the
     // same binder.
-    const rows = packRows(values, columnCount);
+    return this.bulkInsertPacked(sql, packRows(values, columnCount));
+  }
+
+  bulkInsertPacked(sql: string, rows: PackedRows): Promise<void> {
     return this.#run(() => this.#open().bulkInsert(sql, rows));
   }
 }

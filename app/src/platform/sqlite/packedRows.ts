@@ -28,25 +28,33 @@ export interface PackedRows {
 }
 
 /**
- * Packs rows laid out one after the other, `columnCount` values each. Integers are told
- * apart the way the SQLite library's own binder does (32-bit, 64-bit, else a double), so
- * a value is stored with the same type either way.
+ * Builds packed rows one value at a time, for callers that make their rows as they go.
+ * Integers are told apart the way the SQLite library's own binder does (32-bit, 64-bit,
+ * else a double), so a value is stored with the same type either way.
  */
-export function packRows(values: readonly SqlValue[], columnCount: number): PackedRows {
-  if (!Number.isInteger(columnCount) || columnCount <= 0) {
-    throw new RangeError(`bad column count ${columnCount}`);
-  }
-  if (values.length % columnCount !== 0) {
-    throw new RangeError(`${values.length} values do not make rows of ${columnCount}`);
-  }
-  const n = values.length;
-  const kinds = new Uint8Array(n);
-  const numbers = new Float64Array(n);
+export class RowPacker {
+  readonly columnCount: number;
+  #kinds: Uint8Array;
+  #numbers: Float64Array;
+  #count = 0;
   // Appending builds a rope that is flattened once, when the message is cloned; that is
   // quicker than collecting the texts in an array and joining them.
-  let text = '';
-  for (let k = 0; k < n; k++) {
-    const v = values[k];
+  #text = '';
+
+  /** `expectedRows` sizes the arrays up front; more rows still fit. */
+  constructor(columnCount: number, expectedRows = 0) {
+    if (!Number.isInteger(columnCount) || columnCount <= 0) {
+      throw new RangeError(`bad column count ${columnCount}`);
+    }
+    this.columnCount = columnCount;
+    const capacity = Math.max(columnCount, Math.ceil(expectedRows) * columnCount);
+    this.#kinds = new Uint8Array(capacity);
+    this.#numbers = new Float64Array(capacity);
+  }
+
+  push(v: SqlValue): void {
+    const k = this.#count;
+    if (k === this.#kinds.length) this.#grow();
     if (typeof v === 'string') {
       let t = v;
       // A lone high surrogate at the end of one text would pair with a low surrogate at
@@ -54,21 +62,59 @@ export function packRows(values: readonly SqlValue[], columnCount: number): Pack
       // surrogate: on its own it would be stored as U+FFFD, so that is what it becomes.
       const last = t.length > 0 ? t.charCodeAt(t.length - 1) : 0;
       if (last >= 0xd800 && last <= 0xdbff) t = t.slice(0, -1) + '\uFFFD';
-      kinds[k] = KIND_TEXT;
-      numbers[k] = t.length;
-      text += t;
+      this.#kinds[k] = KIND_TEXT;
+      this.#numbers[k] = t.length;
+      this.#text += t;
     } else if (typeof v === 'number') {
-      if ((v | 0) === v) kinds[k] = KIND_INT32;
-      else if (Number.isInteger(v) && v >= INT64_MIN && v < INT64_LIMIT) kinds[k] = KIND_INT64;
-      else kinds[k] = KIND_DOUBLE;
-      numbers[k] = v;
+      if ((v | 0) === v) this.#kinds[k] = KIND_INT32;
+      else if (Number.isInteger(v) && v >= INT64_MIN && v < INT64_LIMIT) {
+        this.#kinds[k] = KIND_INT64;
+      } else this.#kinds[k] = KIND_DOUBLE;
+      this.#numbers[k] = v;
     } else if (v === null || v === undefined) {
-      kinds[k] = KIND_NULL;
+      this.#kinds[k] = KIND_NULL;
     } else {
       throw new TypeError(`cannot bind a value of type ${typeof v}`);
     }
+    this.#count = k + 1;
   }
-  return { columnCount, kinds, numbers, text };
+
+  #grow(): void {
+    const kinds = new Uint8Array(this.#kinds.length * 2);
+    kinds.set(this.#kinds);
+    const numbers = new Float64Array(this.#numbers.length * 2);
+    numbers.set(this.#numbers);
+    this.#kinds = kinds;
+    this.#numbers = numbers;
+  }
+
+  /** The rows pushed so far; throws when the last row is not complete. */
+  finish(): PackedRows {
+    const n = this.#count;
+    if (n % this.columnCount !== 0) {
+      throw new RangeError(`${n} values do not make rows of ${this.columnCount}`);
+    }
+    const whole = n === this.#kinds.length;
+    return {
+      columnCount: this.columnCount,
+      kinds: whole ? this.#kinds : this.#kinds.slice(0, n),
+      numbers: whole ? this.#numbers : this.#numbers.slice(0, n),
+      text: this.#text,
+    };
+  }
+}
+
+/** Packs rows laid out one after the other, `columnCount` values each. */
+export function packRows(values: readonly SqlValue[], columnCount: number): PackedRows {
+  if (!Number.isInteger(columnCount) || columnCount <= 0) {
+    throw new RangeError(`bad column count ${columnCount}`);
+  }
+  if (values.length % columnCount !== 0) {
+    throw new RangeError(`${values.length} values do not make rows of ${columnCount}`);
+  }
+  const packer = new RowPacker(columnCount, values.length / columnCount);
+  for (let k = 0; k < values.length; k++) packer.push(values[k]);
+  return packer.finish();
 }
 
 /** The buffers to transfer (not copy) with postMessage. */

@@ -3,7 +3,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { checkPacked, packRows, transferables, type PackedRows } from './packedRows';
+import { checkPacked, packRows, RowPacker, transferables, type PackedRows } from './packedRows';
 import type { SqlValue } from './SqlEngine';
 import { SqliteCore } from './sqliteCore';
 
@@ -140,6 +140,23 @@ describe('the packed bulk insert', () => {
     expect(sqlite3.capi.sqlite3_get_autocommit(db.pointer as number)).toBe(1);
     core.bulkInsert(INSERT, packRows([10, 'next', 1, 1, 'x'], 5));
     expect(db.selectArrays('SELECT k FROM t ORDER BY k')).toEqual([[9], [10]]);
+  });
+
+  test('rows packed value by value, past the expected size, equal rows packed at once', () => {
+    const packer = new RowPacker(5, 1);
+    for (const v of AWKWARD.flat()) packer.push(v);
+    const packed = packer.finish();
+    expect(packed).toEqual(packRows(AWKWARD.flat(), 5));
+    const { db, core } = fresh();
+    core.bulkInsert(INSERT, packed);
+    expect(db.selectArrays('SELECT count(*) FROM t')).toEqual([[9]]);
+  });
+
+  test('a packer refuses to finish part of a row', () => {
+    const packer = new RowPacker(3);
+    packer.push(1);
+    packer.push('a');
+    expect(() => packer.finish()).toThrow(RangeError);
   });
 
   test('an empty batch stores nothing', () => {

@@ -1,6 +1,6 @@
 // The browser's engine: every statement runs in the dedicated database worker
 // (sqlite.worker.ts). Requests are answered in the order they were sent.
-import { packRows, transferables } from './packedRows';
+import { packRows, transferables, type PackedRows } from './packedRows';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './protocol';
 import type { OpenedDatabase, Row, Schema, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
 
@@ -107,8 +107,12 @@ export class WorkerSqlEngine implements SqlEngine {
   }
 
   async bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void> {
-    // Packed here, on the page: the typed arrays move to the worker without a copy.
-    const rows = packRows(values, columnCount);
+    // Packed here, on the page.
+    await this.bulkInsertPacked(sql, packRows(values, columnCount));
+  }
+
+  async bulkInsertPacked(sql: string, rows: PackedRows): Promise<void> {
+    // The typed arrays move to the worker without a copy (they are unusable here after).
     await this.#send({ op: 'bulkInsert', sql, rows }, transferables(rows));
   }
 }
