@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startServer } from '../src/app.js';
+import type { AppContext } from '../src/routes/common.js';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { loadSettings } from '../src/settings.js';
 import { runAdmin } from '../src/admin/commands.js';
@@ -44,6 +45,8 @@ export interface TestServer {
   /** url + 'api/' */
   apiBaseUrl: string;
   databaseUrl: string;
+  /** The running app's context (its database, settings, push hub). */
+  ctx: AppContext;
   close(): Promise<void>;
   /** Registers a pharmacy (approved unless approved:false) and logs it in; unique phone when not given. */
   createPharmacy(
@@ -162,6 +165,7 @@ export async function startTestServer(
     url: server.url,
     apiBaseUrl,
     databaseUrl,
+    ctx: server.ctx,
     async close() {
       if (closed) return;
       closed = true;
