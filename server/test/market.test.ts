@@ -74,7 +74,7 @@ describe('fetch_pharmacy_items.php', () => {
     });
     for (const k of ['id', 'pharmacy_id', 'id_original', 'approved', 'sold', 'quantity'])
       expect(Number.isInteger(item[k])).toBe(true);
-    expect(item.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    expect(item.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   });
 
   test('holds the items of approved pharmacies that are not sold, newest first, without expired offers', async () => {

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
 import type { DB } from '../db/schema.js';
 import { currentMonth } from '../util/time.js';
-import { itemRows, onMarket } from './itemRows.js';
+import { itemRows, onMarket, withLocalTimes } from './itemRows.js';
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
@@ -77,10 +77,13 @@ export class FeedCache {
   }
 
   private async build(key: string): Promise<Built> {
-    const items = await itemRows(this.db)
-      .where(onMarket(this.timeZone))
-      .orderBy('items.id', 'desc')
-      .execute();
+    const items = withLocalTimes(
+      await itemRows(this.db)
+        .where(onMarket(this.timeZone))
+        .orderBy('items.id', 'desc')
+        .execute(),
+      this.timeZone,
+    );
     const json = JSON.stringify({ status: true, approved: 1, count: items.length, items });
     return { key, identity: Buffer.from(json, 'utf8') };
   }

@@ -1,7 +1,7 @@
 // Items as the client reads them (19 keys), and the marketplace's visibility rule.
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { currentMonth } from '../util/time.js';
+import { currentMonth, localMinute } from '../util/time.js';
 
 export const ITEM_KEYS = [
   'id',
@@ -51,6 +51,15 @@ export const itemJsonSchema = {
   },
   required: [...ITEM_KEYS],
 } as const;
+
+/**
+ * Rows of itemRows as they are written out: `created_at` (stored in UTC) becomes the
+ * marketplace's local time "YYYY-MM-DD HH:MM", which the screens show as it comes.
+ */
+export function withLocalTimes<T extends { created_at: string }>(rows: T[], timeZone: string): T[] {
+  for (const row of rows) row.created_at = localMinute(row.created_at, timeZone);
+  return rows;
+}
 
 /** Items joined with their pharmacy's name and governorate; deleted items left out. */
 export function itemRows(db: Kysely<DB>) {

@@ -9,7 +9,7 @@ import {
   type AppContext,
   type Routes,
 } from './common.js';
-import { itemJsonSchema, itemRows } from './itemRows.js';
+import { itemJsonSchema, itemRows, withLocalTimes } from './itemRows.js';
 
 const SCRIPT = '/api/manage_items.php';
 
@@ -245,11 +245,11 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
     const body = (request.body ?? {}) as { pharmacy_id?: unknown };
     const query = request.query as { pharmacy_id?: unknown };
     requireSameId(me, body.pharmacy_id ?? query.pharmacy_id);
-    const data = await itemRows(db)
+    const rows = await itemRows(db)
       .where('items.pharmacy_id', '=', me.id)
       .orderBy('items.id', 'desc')
       .execute();
-    return { status: true, data };
+    return { status: true, data: withLocalTimes(rows, ctx.settings.timeZone) };
   };
   app.post(
     `${SCRIPT}/fetch_my_items`,

@@ -8,7 +8,7 @@ import {
   type Routes,
 } from './common.js';
 import { FeedCache, chooseEncoding } from './feedCache.js';
-import { itemJsonSchema, itemRows, onMarket } from './itemRows.js';
+import { itemJsonSchema, itemRows, onMarket, withLocalTimes } from './itemRows.js';
 
 const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
 
@@ -90,7 +90,7 @@ export function marketRoutes(app: Routes, ctx: AppContext): void {
           city: pharmacy.city,
           address: pharmacy.address,
         },
-        items,
+        items: withLocalTimes(items, ctx.settings.timeZone),
       };
     },
   );

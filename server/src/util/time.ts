@@ -24,3 +24,57 @@ export function parseExpiryMonth(text: string): number | null {
   if (month < 1 || month > 12 || year < 1900 || year > 9999) return null;
   return year * 100 + month;
 }
+
+/**
+ * A stored UTC time as the marketplace's local wall-clock time, "YYYY-MM-DD HH:MM", for
+ * texts people read (an item's upload date). One formatter per zone, and the zone's
+ * offset is looked up once per UTC hour: a feed of many items formats quickly. A text
+ * that is not a time is returned unchanged.
+ */
+export function localMinute(stored: string, timeZone: string): string {
+  const ms = Date.parse(stored);
+  if (!Number.isFinite(ms)) return stored;
+  const hour = Math.floor(ms / 3_600_000);
+  const offsets = zoneOffsets(timeZone);
+  let offset = offsets.get(hour);
+  if (offset === undefined) {
+    offset = zoneOffsetMs(timeZone, hour * 3_600_000);
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(hour, offset);
+  }
+  const local = new Date(ms + offset).toISOString();
+  return `${local.slice(0, 10)} ${local.slice(11, 16)}`;
+}
+
+const offsetCache = new Map<string, Map<number, number>>();
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function zoneOffsets(timeZone: string): Map<number, number> {
+  let m = offsetCache.get(timeZone);
+  if (!m) offsetCache.set(timeZone, (m = new Map()));
+  return m;
+}
+
+/** How far the zone's clock is ahead of UTC at the instant `ms`. */
+function zoneOffsetMs(timeZone: string, ms: number): number {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, f);
+  }
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') p[part.type] = Number(part.value);
+  }
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
