@@ -207,7 +207,12 @@ export class HttpClient {
           `no reply from ${shown} within ${connectTimeoutMs} ms`,
         );
       }
-      throw new NetworkError('connectionError', `could not reach ${shown}: ${errorText(e)}`);
+      throw new NetworkError(
+        'connectionError',
+        `could not reach ${shown}: ${errorText(e)}`,
+        undefined,
+        true,
+      );
     }
 
     let bytes: Uint8Array;

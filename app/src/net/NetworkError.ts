@@ -17,6 +17,12 @@ export class NetworkError extends Error {
     message: string,
     /** For 'badResponse': the reply, body decoded. */
     readonly response?: HttpReply,
+    /**
+     * True when the server could not be reached at all (offline, connection refused, no
+     * such host): the request cannot have been acted on. A time-out or a reply that broke
+     * off leaves that open.
+     */
+    readonly unreached = false,
   ) {
     super(message);
     this.name = 'NetworkError';

@@ -438,8 +438,39 @@ describe('sending', () => {
       `${SEND_LOG.clientError}kind=connectionError, status=null, body=null`,
       SEND_LOG.end,
     ]);
-    expect(state._messageController).toBe('');
+    expect(state._messageController).toBe('هل وصلت؟');
   });
+
+  test.each([
+    // The server could not be reached: nothing was stored, the text comes back.
+    ['refused, box still empty', 'refused', null, 'هل وصلت؟'],
+    // Something new was typed while the send ran: that stays, nothing is merged in.
+    ['refused, new text typed meanwhile', 'refused', 'رسالة أخرى', 'رسالة أخرى'],
+    // No answer in time: the message may be stored, so the box stays empty.
+    ['timed out', 'stalled', null, ''],
+  ] as const)(
+    'a send that failed (%s) puts the text back only when it never reached the server',
+    async (_what, failure, typedMeanwhile, expected) => {
+      const stub = await scriptedServer((req) =>
+        actionOf(req) === 'send_message'
+          ? { stall: true }
+          : { json: { status: true, room_id: 12, messages: [] } },
+      );
+      const services = servicesWithToken(stub.apiBaseUrl, 'x', {
+        connectTimeoutMs: 300,
+        receiveTimeoutMs: 300,
+      });
+      const state = await opened(new ChatScreenState(services, FAKE_ARGS));
+      if (failure === 'refused') await stub.close();
+      state.setMessageText('  هل وصلت؟ ');
+      const sending = state._sendMessage();
+      expect(state._messageController).toBe('');
+      if (typedMeanwhile !== null) state.setMessageText(typedMeanwhile);
+      await sending;
+      expect(state._messageController).toBe(expected);
+      expect(services.logLines.at(-1)).toBe(SEND_LOG.end);
+    },
+  );
 
   test('a second press while a send is under way finds the field empty and sends nothing', async () => {
     let release!: () => void;

@@ -183,6 +183,13 @@ export class ChatScreenState extends ScreenState {
         if (succeeded(reply) && this.mounted) void this._fetchMessages();
       }
     } catch (error) {
+      // A message that never reached the server goes back into the box, unless something
+      // new has been typed meanwhile; after a time-out it may have been stored, so not then.
+      if (error instanceof NetworkError && error.unreached && this.mounted) {
+        this.setState(() => {
+          if (this._messageController === '') this._messageController = text;
+        });
+      }
       log(SEND_LOG.failed + errorText(error));
       if (error instanceof NetworkError) {
         const response = error.response;
