@@ -6,6 +6,7 @@ import {
   displayName,
   isOffer,
   itemPictureAddress,
+  foldArabic,
   pharmacyTitle,
   priceText,
 } from './itemDisplay';
@@ -62,8 +63,31 @@ describe('how an item reads', () => {
   test.each([
     ['الأمل', 'صيدلية الأمل'],
     ['', 'صيدلية مسجلة'],
-  ])('the pharmacy %s is titled %s', (name, title) => {
+    ['   ', 'صيدلية مسجلة'],
+    // Already named with the word, in any of the ways it is typed: not doubled.
+    ['صيدلية النور', 'صيدلية النور'],
+    ['  صيدلية النور ', 'صيدلية النور'],
+    ['صيدليه النور', 'صيدليه النور'],
+    ['صَيْدَلِيَّة الشفاء', 'صَيْدَلِيَّة الشفاء'],
+    ['صيدلـــية مصر', 'صيدلـــية مصر'],
+    ['صيدلية', 'صيدلية'],
+    // The word must be the whole first word.
+    ['صيدليات مصر', 'صيدلية صيدليات مصر'],
+    ['صيدليةالنور', 'صيدلية صيدليةالنور'],
+    ['النور صيدلية', 'صيدلية النور صيدلية'],
+    ['El Ezaby', 'صيدلية El Ezaby'],
+  ])('the pharmacy %j is titled %j', (name, title) => {
     expect(pharmacyTitle(name)).toBe(title);
+  });
+
+  test.each([
+    ['أحمد إبراهيم آمال ٱلله', 'احمد ابراهيم امال الله'],
+    ['مستشفى شاطئ', 'مستشفي شاطي'],
+    ['صيدلية مؤمن', 'صيدليه مومن'],
+    ['صَيْدَلِيَّةٌ', 'صيدليه'],
+    ['مصـــر', 'مصر'],
+  ])('%j folds to %j', (text, folded) => {
+    expect(foldArabic(text)).toBe(folded);
   });
 
   test.each([

@@ -29,9 +29,39 @@ export function pharmacyNameOrRegistered(name: string): string {
   return name !== '' ? name : REGISTERED_PHARMACY;
 }
 
-/** "صيدلية <name>", or "صيدلية مسجلة" without a name. */
+const PHARMACY_WORD = 'صيدلية';
+
+/**
+ * Arabic text folded for comparison: the alef forms to bare alef, alef maqsura and hamza
+ * on ya to ya, ta marbuta to ha, hamza on waw to waw; tashkeel and tatweel dropped.
+ */
+export function foldArabic(text: string): string {
+  return text
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/[ىئ]/g, 'ي')
+    .replace(/ة/g, 'ه')
+    .replace(/ؤ/g, 'و');
+}
+
+const FOLDED_WORD = foldArabic(PHARMACY_WORD);
+
+/** True when the name's first word is "صيدلية", however it was typed. */
+function startsWithPharmacyWord(name: string): boolean {
+  const folded = foldArabic(name);
+  if (!folded.startsWith(FOLDED_WORD)) return false;
+  const next = folded.charAt(FOLDED_WORD.length);
+  return next === '' || /\s/.test(next);
+}
+
+/**
+ * "صيدلية <name>", or "صيدلية مسجلة" without a name. A name that already begins with the
+ * word (as registering pharmacies usually type it) is shown as it is, not doubled.
+ */
 export function pharmacyTitle(name: string): string {
-  return name !== '' ? `صيدلية ${name}` : REGISTERED_PHARMACY;
+  const trimmed = name.trim();
+  if (trimmed === '') return REGISTERED_PHARMACY;
+  return startsWithPharmacyWord(trimmed) ? trimmed : `${PHARMACY_WORD} ${trimmed}`;
 }
 
 export function itemPictureAddress(
