@@ -214,10 +214,12 @@ test.describe('the chat room on a bad network', () => {
     await expect(notice(page)).toHaveCount(0);
   });
 
-  const sendCases: { what: string; fault: Fault; line: RegExp }[] = [
+  const sendCases: { what: string; fault: Fault; line: RegExp; putBack?: boolean }[] = [
     {
+      // Nothing reached the server: the text comes back into the box.
       what: 'the server is down',
       fault: 'down',
+      putBack: true,
       line: /^❌ \[FCM DEBUG\] خطأ أثناء الاتصال بالسيرفر: NetworkError \[connectionError\]: could not reach /,
     },
     {
@@ -237,7 +239,7 @@ test.describe('the chat room on a bad network', () => {
     },
   ];
   for (const c of sendCases) {
-    test(`a send that fails (${c.what}): the field emptied, the list unchanged, only log lines`, async ({
+    test(`a send that fails (${c.what}): the field ${c.putBack ? 'given its text back' : 'emptied'}, the list unchanged, only log lines`, async ({
       page,
       server,
       faults,
@@ -248,9 +250,11 @@ test.describe('the chat room on a bad network', () => {
       await faults.route(page, '**/api/chat_api.php?action=send_message', c.fault);
       await input(page).fill('رسالة لن تصل');
       await sendButton(page).click();
-      await expect(input(page)).toHaveValue('');
-      // The room stays usable while the send waits or after it failed: another can be typed.
-      await input(page).fill('مسودة');
+      if (!c.putBack) {
+        await expect(input(page)).toHaveValue('');
+        // The room stays usable while the send waits or after it failed: another can be typed.
+        await input(page).fill('مسودة');
+      }
       await expect
         .poll(async () => (await devLogLines(page)).some((l) => c.line.test(l)), {
           timeout: c.fault === 'stall' ? 15_000 : 5_000,
@@ -262,7 +266,7 @@ test.describe('the chat room on a bad network', () => {
       ).toHaveLength(1);
       expect(lines.join('\n')).not.toContain(p.me.token);
       await expect(messages(page)).toHaveCount(2);
-      await expect(input(page)).toHaveValue('مسودة');
+      await expect(input(page)).toHaveValue(c.putBack ? 'رسالة لن تصل' : 'مسودة');
       await expect(notice(page)).toHaveCount(0);
     });
   }

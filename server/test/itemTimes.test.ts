@@ -56,14 +56,19 @@ describe('item times on the wire', () => {
   test.each([
     [
       'the feed',
-      async () => item((await api.get('fetch_pharmacy_items.php', { token: seller.token })).body.items),
+      async () =>
+        item((await api.get('fetch_pharmacy_items.php', { token: seller.token })).body.items),
     ],
     [
       'the pharmacy page',
       async () =>
         item(
-          (await api.get('get_pharmacy_profile.php', { pharmacy_id: seller.id, token: seller.token }))
-            .body.items,
+          (
+            await api.get('get_pharmacy_profile.php', {
+              pharmacy_id: seller.id,
+              token: seller.token,
+            })
+          ).body.items,
         ),
     ],
     [

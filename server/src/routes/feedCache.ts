@@ -78,10 +78,7 @@ export class FeedCache {
 
   private async build(key: string): Promise<Built> {
     const items = withLocalTimes(
-      await itemRows(this.db)
-        .where(onMarket(this.timeZone))
-        .orderBy('items.id', 'desc')
-        .execute(),
+      await itemRows(this.db).where(onMarket(this.timeZone)).orderBy('items.id', 'desc').execute(),
       this.timeZone,
     );
     const json = JSON.stringify({ status: true, approved: 1, count: items.length, items });
