@@ -89,6 +89,18 @@ describe('LoginPageState with scripted replies', () => {
     });
 
     test.each([
+      ['٠١٠١٢٣٤٥٦٧٨', '01012345678'],
+      ['+20 101 234 5678', '01012345678'],
+      ['(0020) 10-1234-5678', '01012345678'],
+      ['۰۱۰ ۱۲۳ ۴۵۶۷۸', '01012345678'],
+      ['+٩٦٦ ٥٠١٢٣٤٥٦٧', '+966 501234567'],
+    ])('a phone typed as %j is sent and stored as %j', async (typed, canonical) => {
+      await filled(services, typed, 'secret1').handleLogin();
+      expect(JSON.parse(scripted.requests[0].body).phone).toBe(canonical);
+      expect(storedSession(services).pharmacy_phone).toBe(canonical);
+    });
+
+    test.each([
       { what: 'no token', setup: (s: TestServices) => void (s.push.token = null) },
       { what: 'a failing push service', setup: (s: TestServices) => void (s.push.tokenError = new Error('no FCM')) },
       {

@@ -15,6 +15,7 @@ import {
   writeSession,
   type NetworkTexts,
 } from './accountReply';
+import { canonicalPhone } from './phone';
 import { TextController } from './TextController';
 
 export const LOGIN_TEXTS = {
@@ -109,7 +110,7 @@ export class LoginPageState extends ScreenState {
 
   async handleLogin(): Promise<void> {
     if (this._isLoading) return;
-    const phone = this._phoneController.text.trim();
+    const phone = canonicalPhone(this._phoneController.text.trim());
     const password = this._passwordController.text.trim();
     if (phone === '' || password === '') {
       this.services.notices.show({ text: LOGIN_TEXTS.emptyFields, color: 'red' });

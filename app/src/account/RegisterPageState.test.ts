@@ -62,6 +62,17 @@ describe('RegisterPageState', () => {
     expect(services.push.tokenRequests).toBe(0);
   });
 
+  test.each([
+    ['٠١٠٩٨٧٦٥٤٣٢', '01098765432'],
+    ['+٢٠ ١٠٩ ٨٧٦ ٥٤٣٢', '01098765432'],
+    ['\u200e0020-109-876-5432', '01098765432'],
+    ['٠٢ ٢١٢٣٤٥٦٧', '02 21234567'],
+  ])('a WhatsApp number typed as %j is sent and stored as %j', async (typed, canonical) => {
+    await filled(services, { phone: typed }).handleRegister();
+    expect(JSON.parse(scripted.requests[0].body).phone).toBe(canonical);
+    expect(storedSession(services).pharmacy_phone).toBe(canonical);
+  });
+
   test('success writes the session in order, the typed name last, then a fresh root alone', async () => {
     const order = recordWrites(services);
     const state = filled(services, { phone: ' 01098765432 ' });
@@ -116,6 +127,7 @@ describe('RegisterPageState', () => {
     { what: '200 without token or message', reply: { json: { status: false } }, notice: refused(REGISTER_TEXTS.refused) },
     { what: '200 as plain text', reply: { contentType: 'text/plain', text: 'ok' }, notice: refused(REGISTER_TEXTS.refused) },
     { what: '409 with a message', reply: { status: 409, json: { status: false, message: 'رقم الهاتف مسجل بالفعل' } }, notice: 'رقم الهاتف مسجل بالفعل' },
+    { what: '400 with a message', reply: { status: 400, json: { status: false, message: 'كلمة المرور قصيرة جداً' } }, notice: 'كلمة المرور قصيرة جداً' },
     { what: '409 without a message', reply: { status: 409, json: {} }, notice: REGISTER_NETWORK_TEXTS.unexpected },
     { what: '502 with an HTML page', reply: { status: 502, contentType: 'text/html', text: '<h1>Bad gateway</h1>' }, notice: REGISTER_NETWORK_TEXTS.unexpected },
   ])('$what: red notice, form kept, nothing stored', async ({ reply, notice }) => {

@@ -16,6 +16,7 @@ import {
   writeSession,
   type NetworkTexts,
 } from './accountReply';
+import { canonicalPhone } from './phone';
 import { TextController } from './TextController';
 
 export const REGISTER_TEXTS = {
@@ -96,7 +97,7 @@ export class RegisterPageState extends ScreenState {
   async handleRegister(): Promise<void> {
     if (this._isLoading) return;
     const name = this._nameController.text.trim();
-    const phone = this._phoneController.text.trim();
+    const phone = canonicalPhone(this._phoneController.text.trim());
     const password = this._passwordController.text.trim();
     const address = this._addressController.text.trim();
     const city = this._selectedCity;

@@ -7,6 +7,7 @@ import { makeTestServices } from '../test-support/testServices';
 import { LOGIN_NETWORK_TEXTS, LOGIN_TEXTS, LoginPageState } from './LoginPageState';
 import { REGISTER_NETWORK_TEXTS, REGISTER_TEXTS } from './RegisterPageState';
 import { loginForm, registerForm } from './testing';
+import { ProfilePageState } from '../items/profile/ProfilePageState';
 import { WaitingApprovalPageState } from './WaitingApprovalPageState';
 
 let server: TestServer;
@@ -81,6 +82,31 @@ describe('a newcomer against the marketplace server', () => {
   });
 });
 
+describe('phone numbers in other spellings', () => {
+  const arabic = (digits: string) => digits.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+
+  test('registered in Arabic digits with +20, shown on the profile and accepted at login as 01…', async () => {
+    const phone = newPhone();
+    const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
+    const typed = `+${arabic('20')} ${arabic(phone.slice(1, 4))} ${arabic(phone.slice(4))}`;
+    await registerForm(services, { name: 'صيدلية الهدى', phone: typed, password: 'pass-1234', city: 'قنا', address: 'ش النيل' }).handleRegister();
+    expect(services.navigator.replaced.map((s) => s.name)).toEqual(['AppScreenRouter']);
+
+    const profile = new ProfilePageState(services);
+    await profile._loadPharmacyProfile();
+    profile.dispose();
+    expect(profile._phone).toBe(phone);
+
+    await server.approve(phone);
+    for (const spelling of [`0020 ${phone.slice(1)}`, `(${phone.slice(0, 3)}) ${phone.slice(3, 7)}-${phone.slice(7)}`, arabic(phone)]) {
+      const again = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
+      await loginForm(again, spelling, 'pass-1234').handleLogin();
+      expect(again.notices.last, spelling).toEqual({ text: LOGIN_TEXTS.success });
+      expect(storedSession(again).pharmacy_phone).toBe(phone);
+    }
+  });
+});
+
 describe('refusals from the marketplace server', () => {
   test('a wrong password: the server\'s reason in red, nothing stored', async () => {
     const p = await server.createPharmacy({ approved: true });
@@ -98,7 +124,7 @@ describe('refusals from the marketplace server', () => {
   test('a phone that is already registered: the server\'s reason in red', async () => {
     const p = await server.createPharmacy({ approved: false });
     const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
-    await registerForm(services, { name: 'أخرى', phone: p.phone, password: 'x1', city: 'قنا', address: 'عنوان' }).handleRegister();
+    await registerForm(services, { name: 'أخرى', phone: p.phone, password: 'pass-9876', city: 'قنا', address: 'عنوان' }).handleRegister();
     const notice = services.notices.last;
     expect(notice?.color).toBe('red');
     expect(notice?.text).toMatch(/[\u0600-\u06FF]/);
