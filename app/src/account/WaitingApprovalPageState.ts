@@ -2,6 +2,7 @@
 // WhatsApp request to the administrators and a logout. It never asks the server;
 // the stored approval flag changes with the next login.
 import type { AuthStorage } from '../session/AuthStorage';
+import { endServerSession } from '../session/logout';
 import { ScreenState } from '../shell/ScreenState';
 import { screen } from '../shell/screens';
 import type { Services } from '../shell/services';
@@ -49,6 +50,8 @@ export class WaitingApprovalPageState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
+    const { settings } = this.services;
+    await endServerSession(this.services.newHttpClient(), this._authStorage, settings.logoutWaitMs);
     try {
       await this._authStorage.clearAuthData();
     } catch (e) {

@@ -1,7 +1,10 @@
 // HTTP client for the marketplace server, on fetch. Every client has the server's base
 // URL and two time-outs; there are no default headers or query parameters, nothing is
 // retried, and a status outside 200..299 fails the call with the decoded reply attached.
+// The server's reply for a session it no longer knows is seen here, the one place every
+// call passes, and handed to the client's session-ended handler before the call fails.
 import { NetworkError } from './NetworkError';
+import { isJsonObject, isSessionEndedReply } from './reply';
 
 export type QueryMap = Record<string, string | number | boolean>;
 
@@ -18,12 +21,19 @@ export interface HttpClientOptions {
   connectTimeoutMs: number | null;
   /** No body data for this time: 'receiveTimeout'. null: wait forever. */
   receiveTimeoutMs: number | null;
+  /**
+   * Runs, and is waited for, before a call fails with the session-ended reply; it is
+   * given the token the call sent (undefined when it sent none).
+   */
+  onSessionEnded?: (sentToken: string | undefined) => Promise<void>;
 }
 
 export interface RequestOptions {
   query?: QueryMap;
   /** 'text': hand the body over as text whatever its content type. */
   responseType?: 'json' | 'text';
+  /** The logout's own call: a session-ended reply is only its failure. */
+  ignoreSessionEnded?: boolean;
 }
 
 /** A number that JSON bodies always write with a fraction: 20 is written 20.0. */
@@ -238,6 +248,10 @@ export class HttpClient {
       throw new NetworkError('unknown', `the reply from ${shown} is not valid JSON: ${errorText(e)}`);
     }
     const reply: HttpReply = { status: response.status, data };
+    const onSessionEnded = this.options.onSessionEnded;
+    if (onSessionEnded && !options?.ignoreSessionEnded && isSessionEndedReply(reply)) {
+      await onSessionEnded(sentToken(body, options?.query));
+    }
     if (response.status < 200 || response.status > 299) {
       throw new NetworkError(
         'badResponse',
@@ -247,6 +261,17 @@ export class HttpClient {
     }
     return reply;
   }
+}
+
+/** The session token a call carries in its body or its query. */
+function sentToken(
+  body: Record<string, unknown> | FormData | undefined,
+  query: QueryMap | undefined,
+): string | undefined {
+  const inBody = body instanceof FormData ? body.get('token') : isJsonObject(body) ? body.token : undefined;
+  if (typeof inBody === 'string') return inBody;
+  const inQuery = query?.token;
+  return typeof inQuery === 'string' ? inQuery : undefined;
 }
 
 /** Reads the whole body; `beforeEachRead` re-arms the receive time-out before every wait. */

@@ -23,6 +23,19 @@ export function replyObject(reply: HttpReply): JsonObject {
   return reply.data;
 }
 
+/**
+ * The server's answer to a token that matches no live session (logged out elsewhere,
+ * expired, the account deleted): 401 with `status` false and `session` "ended".
+ */
+export function isSessionEndedReply(reply: HttpReply): boolean {
+  return (
+    reply.status === 401 &&
+    isJsonObject(reply.data) &&
+    reply.data.status === false &&
+    reply.data.session === 'ended'
+  );
+}
+
 /** Success: HTTP 200 and a body whose `status` is the JSON boolean true. */
 export function succeeded(reply: HttpReply): reply is HttpReply & { data: JsonObject } {
   return reply.status === 200 && isJsonObject(reply.data) && reply.data.status === true;

@@ -1,6 +1,7 @@
 // The maintenance screen: rebuild the on-device database, or end the session fully.
 // Each action sits behind a confirmation dialog and runs to its end even when the
 // screen is closed meanwhile; only its notice and navigation are then left out.
+import { endServerSession } from '../session/logout';
 import { ScreenState } from '../shell/ScreenState';
 import { screen } from '../shell/screens';
 import type { Services } from '../shell/services';
@@ -84,8 +85,10 @@ export class SettingsPageState extends ScreenState {
 
   /** Ends the session (phone and password stay for the login form) and leaves only the login screen. */
   async _clearSharedPreferences(): Promise<void> {
+    const auth = this.services.newAuthStorage();
+    await endServerSession(this.services.newHttpClient(), auth, this.services.settings.logoutWaitMs);
     try {
-      await this.services.newAuthStorage().clearAuthData();
+      await auth.clearAuthData();
     } catch (e) {
       this.services.log(LOGOUT_FAILED_LOG + errorText(e));
       return;

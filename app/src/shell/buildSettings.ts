@@ -18,6 +18,8 @@ export interface BuildSettings {
   imageRoot: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** How long a logout waits for the server to end the session before it goes on. */
+  logoutWaitMs: number;
   /** The administrators' WhatsApp number, international form without "+". */
   adminWhatsApp: string;
   /** null: push through Firebase is off. */
@@ -62,6 +64,7 @@ export function readBuildSettings(env: Env, origin?: string): BuildSettings {
     imageRoot,
     connectTimeoutMs: 10_000,
     receiveTimeoutMs: 10_000,
+    logoutWaitMs: 3_000,
     adminWhatsApp: text('VITE_ADMIN_WHATSAPP') ?? '201000000000',
     firebase,
     appVersion: pkg.version,

@@ -8,11 +8,14 @@ describe('makeTestServices', () => {
     const s = makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/', receiveTimeoutMs: 500 });
     expect(s.settings.apiBaseUrl).toBe('http://127.0.0.1:9/api/');
     expect(s.settings.imageRoot).toBe('http://127.0.0.1:9/');
-    expect(s.newHttpClient().options).toEqual({
+    const standard = s.newHttpClient();
+    expect(standard.options).toMatchObject({
       baseUrl: 'http://127.0.0.1:9/api/',
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 500,
     });
+    // Every client, as in the app, hands a session-ended reply to the session handler.
+    expect(typeof standard.options.onSessionEnded).toBe('function');
     expect(s.newUnlimitedHttpClient().options).toMatchObject({
       connectTimeoutMs: null,
       receiveTimeoutMs: null,

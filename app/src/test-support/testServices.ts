@@ -1,6 +1,7 @@
 // A full set of services for Node tests: real HTTP clients pointing at a real server,
 // a real (in-memory) SQLite database, memory-backed session stores, and recording
 // doubles for everything a person would see (navigation, notices, dialogs, log).
+import { sessionEndedHandler } from '../account/sessionEnded';
 import { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
 import { newInMemoryDatabaseHelper } from '../catalogue/testing';
 import { HttpClient } from '../net/HttpClient';
@@ -211,11 +212,24 @@ export function makeTestServices(opts: TestServicesOptions): TestServices {
   let api: HttpClient | null = null;
   let database: LocalDatabaseHelper | null = opts.database ?? null;
 
+  const navigator = new RecordingNavigator();
+  const notices = new RecordingNotices();
+  const log = (line: string) => {
+    logLines.push(line);
+  };
+  // As in the app: every client hands a session-ended reply to the one handler.
+  const onSessionEnded = sessionEndedHandler({
+    newAuthStorage: () => new AuthStorage(stores),
+    navigator,
+    notices,
+    log,
+  });
   const make = (kind: MadeClient['kind'], limited: boolean): HttpClient => {
     const client = new HttpClient({
       baseUrl: settings.apiBaseUrl,
       connectTimeoutMs: limited ? connectTimeoutMs : null,
       receiveTimeoutMs: limited ? receiveTimeoutMs : null,
+      onSessionEnded,
     });
     madeClients.push({ kind, client });
     return client;
@@ -228,12 +242,10 @@ export function makeTestServices(opts: TestServicesOptions): TestServices {
     apiClient: () => (api ??= make('api', true)),
     newAuthStorage: () => new AuthStorage(stores),
     database: () => (database ??= newInMemoryDatabaseHelper()),
-    navigator: new RecordingNavigator(),
-    notices: new RecordingNotices(),
+    navigator,
+    notices,
     dialogs: new RecordingDialogs(),
-    log: (line: string) => {
-      logLines.push(line);
-    },
+    log,
     logLines,
     push: new FakePushService(),
     urlOpener: new RecordingUrlOpener(),

@@ -4,6 +4,7 @@ import { MedicineModel } from '../../catalogue/MedicineModel';
 import type { HttpClient } from '../../net/HttpClient';
 import { replyObject, succeeded } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
+import { endServerSession } from '../../session/logout';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen } from '../../shell/screens';
 import type { Services } from '../../shell/services';
@@ -172,6 +173,8 @@ export class ProfilePageState extends ScreenState {
   }
 
   async _handleLogout(): Promise<void> {
+    const wait = this.#services.settings.logoutWaitMs;
+    await endServerSession(this._httpClient, this._authStorage, wait);
     try {
       await this._authStorage.clearAuthData();
     } catch (e) {

@@ -3,6 +3,7 @@
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { isJsonObject, textForm } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
+import { endServerSession } from '../../session/logout';
 import { HOME_CITY_FILTER, ALL_GOVERNORATES } from '../../shell/governorates';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen } from '../../shell/screens';
@@ -181,6 +182,8 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
   // Controls of the top bar, the banner and the bottom bar.
 
   async logout(): Promise<void> {
+    const { settings } = this.services;
+    await endServerSession(this.services.apiClient(), this._authStorage, settings.logoutWaitMs);
     try {
       await this._authStorage.clearAuthData();
     } catch {
