@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Its ES modules import without file extensions, which Node alone does not resolve.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
         define: {
           'import.meta.env.VITE_APP_VERSION': JSON.stringify('1.0.0'),

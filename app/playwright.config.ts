@@ -22,6 +22,9 @@ export default defineConfig({
     timezoneId: 'Africa/Cairo',
     launchOptions: chromiumLaunchOptions(),
     screenshot: 'only-on-failure',
+    // The app's service worker serves cached files and escapes page.route(); the tests
+    // of the installable app (installable.e2e.ts) allow it.
+    serviceWorkers: 'block',
     trace: 'off',
   },
 });

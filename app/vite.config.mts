@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './src/shell/contentSecurityPolicy.js';
+import { APP_NAME, APP_SHORT_NAME, THEME_COLOR } from './src/shell/appIdentity.js';
 
 /** Builds carry their Content-Security-Policy as the first element of index.html's head. */
 function contentSecurityPolicyMeta(): Plugin {
@@ -24,9 +26,59 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The installable app: the web app manifest, its icons (drawn at build time from the one
+ * picture public/mark.svg) and the service worker (src/sw.ts), which precaches every
+ * file of the build so the app starts offline. The worker is registered by the app
+ * itself (src/platform/app-worker/appWorker.ts); a new version waits for the next start.
+ * start_url and scope follow Vite's base, so a build with `--base /dir/` works there.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    pwaAssets: {
+      image: 'public/mark.svg',
+      preset: {
+        transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+        maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: THEME_COLOR } },
+        apple: { sizes: [180], padding: 0.3, resizeOptions: { background: THEME_COLOR } },
+      },
+      includeHtmlHeadLinks: true,
+      overrideManifestIcons: true,
+      injectThemeColor: false,
+    },
+    manifest: {
+      name: APP_NAME,
+      short_name: APP_SHORT_NAME,
+      lang: 'ar',
+      dir: 'rtl',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: THEME_COLOR,
+      // The icons come from pwaAssets above.
+      icons: [],
+    },
+    injectManifest: {
+      rollupFormat: 'iife',
+      // The shell, every lazily loaded screen, the SQLite and barcode engines, the fonts
+      // (woff2: every browser that runs service workers reads it) and the icons.
+      // (The manifest is added by the plugin itself.)
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,ico}'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 // The client is served by the marketplace server at its site root; the API lives under /api/.
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), installableApp()],
   base: '/',
   build: {
     target: 'es2022',

@@ -16,6 +16,7 @@ import { devLog } from './shell/devLog';
 import { MyApp, setupToolkit } from './shell/MyApp';
 import { preloadScreen } from './shell/screenRegistry';
 import { registerPlatformAdapters } from './platform/registerPlatformAdapters';
+import { registerAppWorker } from './platform/app-worker/appWorker';
 import { createPushService, registerBackgroundHandler } from './platform/push/createPushService';
 
 async function main(): Promise<void> {
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   const parts = makeAppParts(settings, push);
   if (import.meta.env.VITE_TEST_HOOKS === '1') installDebugHooks(parts);
   createRoot(document.getElementById('root')!).render(<MyApp parts={parts} />);
+  // The offline copy of the app and the worker that shows push notifications.
+  if (import.meta.env.PROD) registerAppWorker(import.meta.env.BASE_URL, devLog);
 }
 
 void main();
