@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startTestServer } from '../../server/test-support/testServer';
+import { untilControlled } from './appWorker';
 import { chromiumLaunchOptions } from './browser';
 import { expect, openAppAs, snap, test } from './fixtures';
 
@@ -13,18 +14,6 @@ test.use({ serviceWorkers: 'allow' });
 
 const APP_NAME = 'آر إكس بورص';
 const home = (page: Page) => page.locator('[data-screen="MainHomePage"]');
-
-/** Waits for the app's worker to be active and to control this page (a reload makes it so). */
-async function untilControlled(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload();
-    await page.waitForFunction(() => '__rxb' in window);
-  }
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
-    /\/sw\.js$/,
-  );
-}
 
 test('Chromium finds the app installable, with its name, colours and icons', async ({
   server,

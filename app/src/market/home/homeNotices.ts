@@ -3,6 +3,7 @@
 // The home state's operations of the same names delegate here.
 import { arrowUpCircle, downloadOutline } from 'ionicons/icons';
 import { isJsonObject, succeeded } from '../../net/reply';
+import { activateWaitingUpdate } from '../../platform/app-worker/appWorker';
 import type { PushMessage } from '../../platform/push/PushService';
 import type { AuthStorage } from '../../session/AuthStorage';
 import type { Dialogs } from '../../shell/dialogs';
@@ -203,6 +204,8 @@ export async function checkAppUpdate(host: HomeNoticesHost, currentVersion: stri
     if (typeof url !== 'string') throw new TypeError(`url is a ${typeof url}, not a text`);
     if (typeof serverVersion !== 'string')
       throw new TypeError(`server_version is a ${typeof serverVersion}, not a text`);
+    // A newer version of the web app already waits: it takes over and the page reloads.
+    if (await activateWaitingUpdate()) return;
     showUpdateDialog(host, url, serverVersion);
   } catch (e) {
     host.services.log(`Error checking version: ${errorText(e)}`);
