@@ -183,6 +183,7 @@ test.describe('through Firebase Cloud Messaging', () => {
   // the browser's DevTools protocol, as the push service would deliver them.
   let dist = '';
   let own: TestServer | null = null;
+  test.use({ serviceWorkers: 'allow' });
   test.beforeAll(() => {
     dist = mkdtempSync(join(tmpdir(), 'rxb-e2e-firebase-'));
     execFileSync(
@@ -231,10 +232,14 @@ test.describe('through Firebase Cloud Messaging', () => {
       });
     });
     await cdp.send('ServiceWorker.enable');
-    const scope = await page.evaluate(async () =>
-      (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope),
-    );
-    expect(scope).toEqual([new URL('/assets/firebase-cloud-messaging-push-scope', own.url).href]);
+    // The messaging worker keeps a scope of its own beside the app's worker at the root.
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope).sort(),
+        ),
+      )
+      .toEqual([own.url, new URL('/assets/firebase-cloud-messaging-push-scope', own.url).href]);
     await expect
       .poll(() => devLogLines(page))
       .toContain('🔔 [FCM setup] حالة صلاحية الإشعارات للمستخدم: authorized');
