@@ -13,6 +13,7 @@ import Fastify, {
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { consolePlugin } from './console/plugin.js';
 import { openDatabase, type Database } from './db/database.js';
 import { createPushService, type PushService } from './push/index.js';
 import type { Settings } from './settings.js';
@@ -414,6 +415,9 @@ export async function buildAppWithContext(
         .send({ status: false, message: MSG.notFound });
     });
   });
+
+  // The operators' console: its page at /admin/, its API under /admin/api/.
+  await app.register(consolePlugin, { prefix: '/admin', ctx });
 
   // Uploaded pictures and the built client.
   fs.mkdirSync(settings.uploadsDir, { recursive: true });

@@ -39,6 +39,8 @@ export interface Settings {
   timeZone: string;
   /** Origins (scheme://host:port) allowed to call the API from a browser page they serve, e.g. a dev server. */
   corsOrigins: string[];
+  /** The operators' console: cookie-signing and CSRF secrets (null: generated once, kept in the database), idle expiry. */
+  console: { cookieSecret: string | null; csrfSecret: string | null; idleMs: number };
 }
 
 export class SettingsError extends Error {
@@ -151,6 +153,15 @@ export function loadSettings(env: Env = process.env): Settings {
       );
   }
 
+  const secret = (name: string): string | null => {
+    const raw = get(name);
+    if (raw !== undefined && raw.length < 32) {
+      problems.push(`${name} must be at least 32 characters long`);
+      return null;
+    }
+    return raw ?? null;
+  };
+
   const settings: Settings = {
     host,
     port,
@@ -172,6 +183,11 @@ export function loadSettings(env: Env = process.env): Settings {
     pushTimeoutMs: int('PUSH_TIMEOUT_SECONDS', 8, 1, 120) * 1000,
     timeZone,
     corsOrigins,
+    console: {
+      cookieSecret: secret('CONSOLE_COOKIE_SECRET'),
+      csrfSecret: secret('CONSOLE_CSRF_SECRET'),
+      idleMs: int('CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+    },
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -9,6 +9,7 @@ import { seedDemo, seedItems } from '../db/seed.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { parseVersion } from '../util/semver.js';
 import { CsvSyntaxError, parseCsv } from './csv.js';
+import { OPERATOR_HELP, operatorCommand, OperatorCommandError } from './operators.js';
 
 export interface AdminIo {
   /** An open database; otherwise settings.databaseUrl (or DATABASE_URL) is opened and closed again. */
@@ -44,11 +45,14 @@ Commands:
   drugs import FILE.csv                  add or replace drug-directory entries from a CSV file
   seed demo                              add the demo pharmacies, directory sample and items
   seed items N                           add N generated items (for benchmarks)
+  operator add|list|disable|enable|password [NAME]
+                                         operators of the console at /admin/
 
 Every command takes --help. DATABASE_URL selects the database, as for the server.
 `;
 
 const HELP: Record<string, string> = {
+  operator: OPERATOR_HELP,
   approve: `Usage: npm run admin -- approve PHONE\n\nApproves the account registered with PHONE; it then sees the marketplace.\n`,
   revoke: `Usage: npm run admin -- revoke PHONE\n\nWithdraws the approval of the account registered with PHONE. Its items leave\nthe marketplace and the app shows the waiting screen on its next start.\n`,
   pharmacies: `Usage: npm run admin -- pharmacies [--pending]\n\nLists the registered pharmacies; --pending lists only those waiting for approval.\n`,
@@ -120,7 +124,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     await execute(command, rest, database, settings, io);
     return 0;
   } catch (e) {
-    if (e instanceof CommandError) {
+    if (e instanceof CommandError || e instanceof OperatorCommandError) {
       io.stderr(`error: ${e.message}\n`);
       if (e.exitCode === 2) io.stderr(`\n${HELP[command]}`);
       return e.exitCode;
@@ -303,6 +307,9 @@ async function execute(
       await importDrugs(database, positionals[0], io);
       return;
     }
+
+    case 'operator':
+      return operatorCommand(args, database, io);
 
     case 'seed': {
       const [sub, ...subArgs] = args;

@@ -2,6 +2,7 @@
 // a new change is a new entry, never an edit of an old one.
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { DialectName } from './database.js';
+import { consoleMigration } from '../console/migration.js';
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -175,6 +176,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+
+    // The operators' console: operators, their sessions, the audit log, shared secrets.
+    '013_console': consoleMigration(withId),
   };
 }
 

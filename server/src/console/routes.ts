@@ -1,0 +1,300 @@
+// The console's API routes behind the session check (plugin.ts): the approval
+// queue, operators, TOTP and the audit log.
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { verifyPassword } from '../auth/passwords.js';
+import { ApiError, type AppContext } from '../routes/common.js';
+import { readAudit, writeAudit } from './audit.js';
+import {
+  addOperator,
+  generatePassword,
+  listOperators,
+  OperatorError,
+  OPERATOR_ROLES,
+  setOperatorDisabled,
+} from './operators.js';
+import { deletePharmacyAccount, pendingQueue } from './pharmacies.js';
+import { actorOf } from './plugin.js';
+import type { ConsoleDB } from './schema.js';
+import { newTotpSecret, totpEnrolment, verifyTotp } from './totp.js';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+} as const;
+
+const PHARMACY_COLUMNS = [
+  'id',
+  'name',
+  'phone',
+  'city',
+  'address',
+  'approved',
+  'created_at',
+] as const;
+
+export const ROUTE_MSG = {
+  noPharmacy: 'لا توجد صيدلية بهذا الرقم',
+  notPending: 'هذه الصيدلية ليست بانتظار الموافقة',
+  reasonRequired: 'اكتب سبب الرفض',
+  noOperator: 'لا يوجد مشغل بهذا الرقم',
+  notSelf: 'لا يمكنك إيقاف حسابك أنت',
+  totpNotStarted: 'ابدأ تفعيل رمز التحقق أولاً',
+} as const;
+
+export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: Kysely<ConsoleDB>) {
+  const pharmacy = async (id: number) => {
+    const p = await db
+      .selectFrom('pharmacies')
+      .select(PHARMACY_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!p) throw new ApiError(404, ROUTE_MSG.noPharmacy);
+    return p;
+  };
+
+  // --- The approval queue -------------------------------------------------------
+  api.get('/queue', async () => ({ status: true, pharmacies: await pendingQueue(ctx.db) }));
+
+  api.post('/pharmacies/:id/approve', { schema: { params: idParams } }, async (request) => {
+    const { id } = request.params as { id: number };
+    const before = await pharmacy(id);
+    await db.updateTable('pharmacies').set({ approved: 1 }).where('id', '=', id).execute();
+    const after = await pharmacy(id);
+    await writeAudit(db, actorOf(request), {
+      action: before.approved === 1 ? 'approve_again' : 'approve',
+      targetType: 'pharmacy',
+      targetId: id,
+      before,
+      after,
+    });
+    return { status: true, pharmacy: after };
+  });
+
+  api.post(
+    '/pharmacies/:id/reject',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['reason'],
+          properties: { reason: { type: 'string', maxLength: 500 } },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params as { id: number };
+      const reason = (request.body as { reason: string }).reason.trim();
+      if (reason === '') throw new ApiError(400, ROUTE_MSG.reasonRequired);
+      const before = await pharmacy(id);
+      if (before.approved !== 0) throw new ApiError(409, ROUTE_MSG.notPending);
+      // Told before the account goes, while its devices are still known.
+      const push = await ctx.push
+        .notify(id, {
+          notification: { title: 'تم رفض طلب التسجيل', body: reason },
+          data: { type: 'account_rejected', reason },
+        })
+        .catch((e: Error) => ({ error: e.message }));
+      await deletePharmacyAccount(ctx.db, id);
+      await writeAudit(db, actorOf(request), {
+        action: 'reject',
+        targetType: 'pharmacy',
+        targetId: id,
+        before,
+        after: { reason },
+      });
+      return { status: true, push };
+    },
+  );
+
+  // --- Audit log ------------------------------------------------------------------
+  api.get(
+    '/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
+            before: { type: 'integer', minimum: 1 },
+            action: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query as { limit: number; before?: number; action?: string };
+      return {
+        status: true,
+        entries: await readAudit(db, {
+          limit: q.limit,
+          beforeId: q.before,
+          action: q.action || undefined,
+        }),
+      };
+    },
+  );
+
+  // --- Operators (admins only) ----------------------------------------------------
+  const adminOnly = { consoleRoles: ['admin'] as const };
+  api.get('/operators', { config: adminOnly }, async () => ({
+    status: true,
+    operators: await listOperators(db),
+  }));
+
+  api.post(
+    '/operators',
+    {
+      config: adminOnly,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'role'],
+          properties: {
+            name: { type: 'string', maxLength: 40 },
+            role: { type: 'string', enum: [...OPERATOR_ROLES] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { name: string; role: 'admin' | 'support' };
+      const password = generatePassword();
+      try {
+        const op = await addOperator(db, { name: body.name.trim(), role: body.role, password });
+        await writeAudit(db, actorOf(request), {
+          action: 'operator_add',
+          targetType: 'operator',
+          targetId: op.id,
+          after: op,
+        });
+        // Shown once, to the admin who made the account.
+        return { status: true, operator: op, password };
+      } catch (e) {
+        if (e instanceof OperatorError) throw new ApiError(400, e.message);
+        throw e;
+      }
+    },
+  );
+
+  for (const [verb, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    api.post(
+      `/operators/:id/${verb}`,
+      { config: adminOnly, schema: { params: idParams } },
+      async (request) => {
+        const { id } = request.params as { id: number };
+        const actor = actorOf(request);
+        if (disabled && id === actor.id) throw new ApiError(400, ROUTE_MSG.notSelf);
+        try {
+          const { before, after } = await setOperatorDisabled(db, id, disabled);
+          await writeAudit(db, actor, {
+            action: 'operator_' + verb,
+            targetType: 'operator',
+            targetId: id,
+            before,
+            after,
+          });
+          return { status: true, operator: after };
+        } catch (e) {
+          if (e instanceof OperatorError) throw new ApiError(404, ROUTE_MSG.noOperator);
+          throw e;
+        }
+      },
+    );
+  }
+
+  // --- TOTP for the signed-in operator --------------------------------------------
+  // Setup makes a secret and shows it once as a QR code; enable needs a code from it.
+  api.post('/totp/setup', async (request) => {
+    const actor = actorOf(request);
+    const secret = newTotpSecret();
+    await db
+      .updateTable('operators')
+      .set({ totp_secret: secret, totp_enabled: 0 })
+      .where('id', '=', actor.id)
+      .execute();
+    const enrolment = await totpEnrolment(secret, actor.name);
+    return { status: true, secret, ...enrolment };
+  });
+
+  api.post(
+    '/totp/enable',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: { type: 'string', maxLength: 12 } },
+        },
+      },
+    },
+    async (request) => {
+      const actor = actorOf(request);
+      const row = await db
+        .selectFrom('operators')
+        .select(['totp_secret'])
+        .where('id', '=', actor.id)
+        .executeTakeFirstOrThrow();
+      if (!row.totp_secret) throw new ApiError(400, ROUTE_MSG.totpNotStarted);
+      const code = (request.body as { code: string }).code.replace(/\s/g, '');
+      if (!verifyTotp(row.totp_secret, actor.name, code))
+        throw new ApiError(400, 'رمز التحقق غير صحيح');
+      await db
+        .updateTable('operators')
+        .set({ totp_enabled: 1 })
+        .where('id', '=', actor.id)
+        .execute();
+      await writeAudit(db, actor, {
+        action: 'totp_enable',
+        targetType: 'operator',
+        targetId: actor.id,
+        before: { totp_enabled: 0 },
+        after: { totp_enabled: 1 },
+      });
+      return { status: true };
+    },
+  );
+
+  api.post(
+    '/totp/disable',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password'],
+          properties: { password: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const actor = actorOf(request);
+      const row = await db
+        .selectFrom('operators')
+        .select(['password_hash', 'totp_enabled'])
+        .where('id', '=', actor.id)
+        .executeTakeFirstOrThrow();
+      if (
+        !(await verifyPassword((request.body as { password: string }).password, row.password_hash))
+      )
+        throw new ApiError(400, 'كلمة المرور غير صحيحة');
+      await db
+        .updateTable('operators')
+        .set({ totp_enabled: 0, totp_secret: null })
+        .where('id', '=', actor.id)
+        .execute();
+      await writeAudit(db, actor, {
+        action: 'totp_disable',
+        targetType: 'operator',
+        targetId: actor.id,
+        before: { totp_enabled: row.totp_enabled },
+        after: { totp_enabled: 0 },
+      });
+      return { status: true };
+    },
+  );
+}
