@@ -98,6 +98,7 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
         })
         .catch((e: Error) => ({ error: e.message }));
       await deletePharmacyAccount(ctx.db, id);
+      ctx.push.hub.endPharmacy(id);
       await writeAudit(db, actorOf(request), {
         action: 'reject',
         targetType: 'pharmacy',

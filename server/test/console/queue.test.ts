@@ -1,5 +1,7 @@
 // The approval queue: waiting pharmacies oldest first with their duplicate hints;
 // approving lets the pharmacy in, rejecting removes the account and tells it why.
+import type { ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { namesLookAlike, phoneKey } from '../../src/console/pharmacies.js';
 import {
@@ -127,31 +129,18 @@ describe('the queue', () => {
 
   test('reject removes the account, tells its open device why, and logs the reason', async () => {
     const p = await server.createPharmacy({ approved: false, name: 'صيدلية مرفوضة' });
-    const controller = new AbortController();
-    const stream = await fetch(
-      `${server.apiBaseUrl}push_stream.php?token=${encodeURIComponent(p.token)}`,
-      {
-        signal: controller.signal,
-      },
-    );
-    const reader = stream.body!.getReader();
+    // A device of the account listening on the local push hub (as an open app would).
+    const device = new PassThrough();
     let received = '';
-    const heard = (async () => {
-      const decoder = new TextDecoder();
-      while (!received.includes('account_rejected')) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        received += decoder.decode(value, { stream: true });
-      }
-    })();
-    await new Promise((r) => setTimeout(r, 50));
+    device.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    server.ctx.push.hub.add(p.id, -p.id, device as unknown as ServerResponse);
 
     expect((await op.post(`pharmacies/${p.id}/reject`, { reason: '  ' })).status).toBe(400);
     const r = await op.post(`pharmacies/${p.id}/reject`, { reason: 'الرقم لا يخص صيدلية' });
     expect(r.status).toBe(200);
-    await heard;
-    controller.abort();
+    expect(received).toContain('account_rejected');
     expect(received).toContain('الرقم لا يخص صيدلية');
+    expect(server.ctx.push.hub.connections(p.id)).toBe(0);
 
     const api = client(server);
     expect(
