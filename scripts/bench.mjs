@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { findChromium } from './find-chromium.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
+ensureRuntime();
 ensureDeps();
 const env = { ...process.env, CHROMIUM_PATH: findChromium() };
 const r = spawnSync('npx', ['tsx', 'bench/run.ts'], { cwd: root, stdio: 'inherit', env });

@@ -1,19 +1,30 @@
-// Installs the npm packages when they are missing or older than the lock file.
+// Installs the npm packages when they are missing, older than the lock file, or were built
+// by another Node.js (a native module built for one Node crashes under another).
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureRuntime, root } from './runtime.mjs';
 
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { root };
 
 export function ensureDeps() {
   const marker = join(root, 'node_modules', '.package-lock.json');
+  const builtBy = join(root, 'node_modules', '.node-abi');
   const lock = join(root, 'package-lock.json');
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  const abi = `${process.versions.modules} ${process.platform}-${process.arch}`;
+  const stale =
+    !existsSync(marker) ||
+    (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) ||
+    !existsSync(builtBy) ||
+    readFileSync(builtBy, 'utf8').trim() !== abi;
   if (!stale) return;
-  console.log('Installing npm packages…');
+  console.log(`Installing npm packages for Node.js ${process.version}…`);
   const cmd = existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
   execSync(cmd, { cwd: root, stdio: 'inherit' });
+  writeFileSync(builtBy, abi + '\n');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureDeps();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureRuntime();
+  ensureDeps();
+}

@@ -2,7 +2,9 @@
 // embedded SQLite database (demo data on first run). Installs npm packages first.
 import { spawn, spawnSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
+ensureRuntime();
 ensureDeps();
 console.log('Building the client…');
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: `${root}/app`, stdio: 'inherit' });

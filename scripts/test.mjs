@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { findChromium } from './find-chromium.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
+ensureRuntime();
 ensureDeps();
 const chromium = findChromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
