@@ -14,7 +14,10 @@ export const PROJECT_NODE = '24.24.0';
 
 function runtimePackage() {
   const os = { linux: 'linux', darwin: 'darwin', win32: 'win' }[process.platform];
-  if (!os) throw new Error(`No Node.js package for ${process.platform}: install Node.js ${MIN_MAJOR} or later.`);
+  if (!os)
+    throw new Error(
+      `No Node.js package for ${process.platform}: install Node.js ${MIN_MAJOR} or later.`,
+    );
   return `node-${os}-${process.arch}`;
 }
 
@@ -41,7 +44,17 @@ export function ensureRuntime() {
   if (!existsSync(node.bin)) {
     execFileSync(
       'npm',
-      ['install', '--prefix', node.prefix, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--loglevel=error', `${node.pkg}@${PROJECT_NODE}`],
+      [
+        'install',
+        '--prefix',
+        node.prefix,
+        '--no-save',
+        '--no-package-lock',
+        '--no-audit',
+        '--no-fund',
+        '--loglevel=error',
+        `${node.pkg}@${PROJECT_NODE}`,
+      ],
       { stdio: 'inherit', shell: process.platform === 'win32' },
     );
   }
