@@ -94,6 +94,36 @@ test.describe('the account screens', () => {
     expect(await stackNames(page)).toEqual(['AppScreenRouter']);
   });
 
+  test('a WhatsApp number typed in Arabic digits with +20 is kept, and shown on the profile, as 01…', async ({ page, server }) => {
+    const phone = newPhone();
+    const arabic = (digits: string) => digits.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+    await openApp(page, server);
+    const login = page.locator('[data-screen="LoginPage"]');
+    await login.getByRole('button', { name: 'سجل الآن' }).click();
+    const register = page.locator('[data-screen="RegisterPage"]');
+    await register.getByLabel('اسم الصيدلية').fill('صيدلية الأرقام');
+    await register.getByLabel('رقم واتساب').fill(`+${arabic('20')} ${arabic(phone.slice(1, 4))} ${arabic(phone.slice(4))}`);
+    await register.getByLabel('كلمة مرور').fill('pass-5678');
+    await register.getByLabel('عنوان الصيدلي التفصيلي').fill('ش الجيش');
+    await chooseGovernorate(page, 'قنا');
+    await register.getByRole('button', { name: 'تسجيل حساب جديد' }).click();
+    const waiting = page.locator('[data-screen="WaitingApprovalPage"]');
+    await expect(waiting).toBeVisible();
+
+    // The administrator finds the account under the stored form.
+    await server.approve(phone);
+    await waiting.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expect(login.getByLabel('رقم الهاتف')).toHaveValue(phone);
+    await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    const home = page.locator('[data-screen="MainHomePage"]');
+    await home.getByRole('button', { name: 'المستخدم' }).click();
+    const profile = page.locator('[data-screen="ProfilePage"]');
+    await expect(profile.locator('.profile-tile', { hasText: 'رقم التليفون' }).locator('.profile-tile-value')).toHaveText(phone);
+    await notice(page).click();
+    await settled(page);
+    await snap(page, 'account-profile-phone');
+  });
+
   test('login refusals and the empty form show red notices and keep the fields', async ({ page, server }) => {
     const p = await server.createPharmacy({ approved: true });
     await openApp(page, server);
