@@ -17,6 +17,7 @@ import { consolePlugin } from './console/plugin.js';
 import { openDatabase, type Database } from './db/database.js';
 import { createPushService, type PushService } from './push/index.js';
 import type { Settings } from './settings.js';
+import { westernNumbersOnRoute } from './util/digits.js';
 import { readPlainForm } from './util/plainForm.js';
 import { WindowLimiter } from './util/rateLimit.js';
 import { accountRoutes } from './routes/account.js';
@@ -261,6 +262,9 @@ export async function buildAppWithContext(
     if (why) return done(new ApiError(400, MSG.badRequest, { detail: why }));
     done();
   });
+
+  // Numbers typed in Eastern Arabic or Persian digits are read in Western ones.
+  app.addHook('onRoute', westernNumbersOnRoute);
 
   await app.register(fastifyCompress, {
     global: true,
