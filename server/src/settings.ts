@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface RateLimitSettings {
-  /** Attempts allowed per phone number in one window. */
+  /** Failed attempts allowed for one phone number from one client address in one window. */
+  perPhoneAndAddress: number;
+  /** Failed attempts allowed for one phone number from all addresses together in one window. */
   perPhone: number;
   /** Attempts allowed per client address in one window. */
   perAddress: number;
@@ -173,7 +175,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: bool('TRUST_PROXY', false),
     bodyLimit: int('BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     loginRateLimit: {
-      perPhone: int('LOGIN_LIMIT_PER_PHONE', 10, 1, 1_000_000),
+      perPhoneAndAddress: int('LOGIN_LIMIT_PER_PHONE_AND_ADDRESS', 10, 1, 1_000_000),
+      perPhone: int('LOGIN_LIMIT_PER_PHONE', 200, 1, 1_000_000),
       perAddress: int('LOGIN_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
       windowMs: int('LOGIN_LIMIT_WINDOW_SECONDS', 15 * 60, 1, 86_400) * 1000,
     },

@@ -119,6 +119,7 @@ export async function startTestServer(
     UPLOADS_DIR: uploadsDir,
     LOGIN_LIMIT_PER_ADDRESS: '100000',
     LOGIN_LIMIT_PER_PHONE: '1000',
+    LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: '1000',
     ...(opts.staticDir ? { STATIC_DIR: opts.staticDir } : { STATIC_DIR: '' }),
     ...opts.env,
     DATABASE_URL: databaseUrl,

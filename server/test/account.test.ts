@@ -1,4 +1,7 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword } from '../src/auth/passwords.js';
+import { nowIso } from '../src/util/time.js';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
 import { client, peek } from './helpers.js';
 
@@ -71,6 +74,87 @@ describe('register.php', () => {
     expect(r.body.message).toMatch(message);
   });
 
+  test.each([
+    ['one character', '01220000021', 'x'],
+    ['seven characters', '01220000022', '1234567'],
+    ['seven characters inside spaces', '01220000023', '   abcdefg   '],
+    ['seven Arabic letters', '01220000024', 'كلمةسرا'],
+  ])(
+    'refuses a password of %s with 400 and says the shortest length',
+    async (_what, phone, password) => {
+      const r = await api.postJson('register.php', registration(phone, { password }));
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({
+        status: false,
+        message: 'كلمة المرور قصيرة جداً، يجب ألا تقل عن 8 أحرف',
+      });
+      const login = await api.postJson('login.php', { phone, password });
+      expect(login.status).toBe(401);
+    },
+  );
+
+  test('takes a password of eight characters, Arabic ones included', async () => {
+    for (const [phone, password] of [
+      ['01220000031', '12345678'],
+      ['01220000032', 'كلمةسرية'],
+    ]) {
+      const r = await api.postJson('register.php', registration(phone, { password }));
+      expect(r.status).toBe(200);
+      expect((await api.postJson('login.php', { phone, password })).status).toBe(200);
+    }
+  });
+
+  test('an account made with a short password before keeps logging in with it', async () => {
+    const db = await peek(server);
+    try {
+      await db.db
+        .insertInto('pharmacies')
+        .values({
+          name: 'صيدلية قديمة',
+          phone: '01220000033',
+          password_hash: await hashPassword('abc'),
+          city: 'القاهرة',
+          address: 'ع',
+          approved: 1,
+          created_at: nowIso(),
+        })
+        .execute();
+    } finally {
+      await db.close();
+    }
+    const r = await api.postJson('login.php', { phone: '01220000033', password: 'abc' });
+    expect(r.status).toBe(200);
+  });
+
+  test.each([
+    ['a clipboard write (OSC 52) in the name', 'name', 'صيدلية\u001b]52;c;ZXZpbA==\u0007'],
+    ['a line erase in the name', 'name', '\u001b[2K\rصيدلية'],
+    ['a C1 control sequence introducer in the address', 'address', 'شارع \u009b2J'],
+    ['a carriage return in the address', 'address', 'شارع\rآخر'],
+    ['a tab in the name', 'name', 'صيدلية\tالأمل'],
+    ['DEL in the phone', 'phone', '0122000\u007f0044'],
+    ['a control character in the password', 'password', 'secret\u0001123'],
+  ])('refuses %s with 400 and stores nothing', async (_what, field, value) => {
+    const phone = '01220000044';
+    const r = await api.postJson('register.php', registration(phone, { [field]: value }));
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({
+      status: false,
+      message: 'البيانات تحتوي على رموز تحكم غير مسموح بها، يرجى إزالتها',
+    });
+    const db = await peek(server);
+    try {
+      const rows = await db.db
+        .selectFrom('pharmacies')
+        .select('id')
+        .where('phone', '=', phone)
+        .execute();
+      expect(rows).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
   test('stores a scrypt hash, not the password, and only a hash of the token', async () => {
     const r = await api.postJson(
       'register.php',
@@ -134,10 +218,10 @@ describe('login.php', () => {
   });
 
   test('accepts a phone typed with Arabic-Indic digits and spaces around the password', async () => {
-    const p = await server.createPharmacy({ phone: '01012345678', password: 'abc123' });
+    const p = await server.createPharmacy({ phone: '01012345678', password: 'abc12345' });
     const r = await api.postJson('login.php', {
       phone: '٠١٠١٢٣٤٥٦٧٨',
-      password: ' abc123 ',
+      password: ' abc12345 ',
       fcm_token: '',
     });
     expect(r.status).toBe(200);
@@ -188,7 +272,66 @@ describe('login.php', () => {
   });
 });
 
+/** A JSON POST sent from the given loopback address (127.0.0.0/8 all reach the server). */
+function postFrom(
+  s: TestServer,
+  from: string,
+  script: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const req = http.request(
+      s.apiBaseUrl + script,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 describe('rate limits', () => {
+  test("guesses from one address do not lock the owner out elsewhere; the phone's own ceiling does", async () => {
+    const s = await startTestServer({
+      env: { LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: '3', LOGIN_LIMIT_PER_PHONE: '7' },
+    });
+    try {
+      const p = await s.createPharmacy();
+      const attempt = (from: string, password: string) =>
+        postFrom(s, from, 'login.php', { phone: p.phone, password }).then((r) => r.status);
+      const guesses = async (from: string, n: number) => {
+        const statuses = [];
+        for (let i = 0; i < n; i++) statuses.push(await attempt(from, 'guess-' + i));
+        return statuses;
+      };
+      // One address: three wrong guesses, then even the right password is refused there.
+      expect(await guesses('127.0.0.2', 4)).toEqual([401, 401, 401, 429]);
+      expect(await attempt('127.0.0.2', p.password)).toBe(429);
+      // The owner, elsewhere, logs in; the owner's logins use none of the phone's ceiling.
+      expect(await attempt('127.0.0.1', p.password)).toBe(200);
+      expect(await attempt('127.0.0.1', p.password)).toBe(200);
+      // Guessing spread over addresses: the phone's ceiling (7 failures) stops it.
+      expect(await guesses('127.0.0.3', 3)).toEqual([401, 401, 401]);
+      expect(await guesses('127.0.0.4', 2)).toEqual([401, 429]);
+      expect(await attempt('127.0.0.1', p.password)).toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('a phone is locked after repeated wrong passwords, even with the right one', async () => {
     const s = await startTestServer({ env: { LOGIN_LIMIT_PER_PHONE: '3' } });
     try {

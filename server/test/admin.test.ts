@@ -5,6 +5,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { setAppSettings } from '../src/db/appSettings.js';
+import { decodeCsvBytes } from '../src/admin/csv.js';
+import { nowIso } from '../src/util/time.js';
 import { client, peek } from './helpers.js';
 
 const run = promisify(execFile);
@@ -71,6 +75,115 @@ describe('accounts', () => {
       expect(out).toContain(cmd);
     },
   );
+});
+
+/** Every C0 and C1 control character and DEL: what must never reach the terminal raw. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const RAW_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+
+describe('output on the terminal', () => {
+  test('names, phones and broadcasts with terminal escape codes are printed escaped', async () => {
+    // Stored before registration refused control characters, or written to the database directly.
+    const evil = {
+      osc52: 'صيدلية\u001b]52;c;ZXZpbA==\u0007',
+      erase: '\u001b[2K\u001b[1Aصيدلية الأمان',
+      c1: 'صيدلية\u009b2J\u0085',
+    };
+    const db = await peek(server);
+    try {
+      for (const [i, name] of Object.values(evil).entries()) {
+        await db.db
+          .insertInto('pharmacies')
+          .values({
+            name,
+            phone: `0188000000${i}\u0007`,
+            password_hash: await hashPassword('secret123'),
+            city: 'القاهرة\r',
+            address: 'ع',
+            approved: 0,
+            created_at: nowIso(),
+          })
+          .execute();
+      }
+      await setAppSettings(db.db, {
+        broadcast_title: 'عرض\u001b]8;;https://evil.example\u0007اضغط',
+        broadcast_url: 'https://x.example/\u001b[31m',
+      });
+    } finally {
+      await db.close();
+    }
+    const listing = await server.admin(['pharmacies', '--pending']);
+    const shown = await server.admin(['broadcast', 'show']);
+    const approved = await server.admin(['approve', '01880000000\u0007']);
+    for (const out of [listing, shown, approved]) expect(out).not.toMatch(RAW_CONTROL);
+    expect(listing).toContain('صيدلية\\x1B]52;c;ZXZpbA==\\x07');
+    expect(listing).toContain('\\x1B[2K\\x1B[1Aصيدلية الأمان');
+    expect(listing).toContain('صيدلية\\x9B2J\\x85');
+    expect(listing).toContain('القاهرة\\x0D');
+    expect(shown).toContain('عرض\\x1B]8;;https://evil.example\\x07اضغط');
+    expect(approved).toContain('(01880000000\\x07)');
+    // Each pharmacy is still one line of the table.
+    expect(
+      listing
+        .trimEnd()
+        .split('\n')
+        .filter((l) => l.includes('القاهرة\\x0D')),
+    ).toHaveLength(3);
+  });
+
+  test('errors that repeat what was typed or read are escaped too', async () => {
+    const err = await server.admin(['approve', '0100\u001bP;\u0007']).then(
+      () => '',
+      // What the command wrote, without the arguments the test helper repeats.
+      (e: Error) => e.message.slice(e.message.indexOf('failed (')),
+    );
+    expect(err).toMatch(/no pharmacy is registered/);
+    expect(err).not.toMatch(RAW_CONTROL);
+    expect(err).toContain('0100\\x1BP;\\x07');
+  });
+});
+
+describe('reading a CSV file', () => {
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+
+  test.each([
+    [
+      'a byte that starts no UTF-8 character',
+      bytes('a,b\n', 'c,d\r\n', [0x65, 0xff], '\n'),
+      3,
+      /not valid UTF-8/,
+    ],
+    ['a sequence cut short', bytes('a\nb\n', [0xd8], ',c\n'), 3, /not valid UTF-8/],
+    ['an overlong encoding', bytes('a\n', [0xc0, 0xaf], '\n'), 2, /not valid UTF-8/],
+    ['a surrogate encoded in UTF-8', bytes('a\nb\nc\n', [0xed, 0xa0, 0x80]), 4, /not valid UTF-8/],
+    ['a file that ends inside a character', bytes('a\n', [0xd9]), 2, /not valid/],
+    ['a NUL', bytes('a\nb\u0000c\n'), 2, /NUL/],
+    ['an escape character', bytes('a\n\n\u001b[2K\n'), 3, /control character \(U\+001B\)/],
+    ['a C1 control', bytes('a\r\n', 'b\u0085'), 2, /control character \(U\+0085\)/],
+    ['a tab', bytes('a\tb\n'), 1, /control character \(U\+0009\)/],
+    ['lines ended by a lone CR', bytes('a\rb\rc\u0007'), 3, /control character/],
+  ])('refuses %s with its line', (_what, data, line, message) => {
+    let error: Error | undefined;
+    try {
+      decodeCsvBytes(data, 'utf-8');
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(error?.message).toMatch(new RegExp(`^line ${line}: `));
+    expect(error?.message).toMatch(message);
+  });
+
+  test('reads UTF-8 with or without a byte-order mark, and windows-1256', () => {
+    expect(decodeCsvBytes(bytes([0xef, 0xbb, 0xbf], 'كونكور,1\r\n'), 'utf-8')).toBe('كونكور,1\r\n');
+    // "كونكور" saved by Excel in Arabic.
+    const cp1256 = [0xdf, 0xe6, 0xe4, 0xdf, 0xe6, 0xd1];
+    expect(decodeCsvBytes(bytes(cp1256, ',1\r\n'), 'windows-1256')).toBe('كونكور,1\r\n');
+    expect(() => decodeCsvBytes(bytes(cp1256), 'utf-8')).toThrow(/^line 1: .*not valid UTF-8/);
+    expect(() => decodeCsvBytes(bytes('a\n', cp1256, [0x00]), 'windows-1256')).toThrow(
+      /^line 2: a NUL/,
+    );
+  });
 });
 
 describe('drugs import', () => {
@@ -156,6 +269,80 @@ describe('drugs import', () => {
     ['an empty file', '', /empty/],
   ])('refuses %s', async (_label, text, message) => {
     await expect(server.admin(['drugs', 'import', csv('x.csv', text)])).rejects.toThrow(message);
+  });
+
+  test('imports a windows-1256 file with --encoding, and refuses it read as UTF-8 with its line', async () => {
+    const text =
+      'id_original,english_name,arabic_name,price,company,barcode,image_url\r\n' +
+      '9201,Concor 5mg,كونكور ٥ مجم,٦٢٫٥,ميرك,,\r\n';
+    const win = new Map(
+      [...'كونرمجي'].map((c, i) => [c, [0xdf, 0xe6, 0xe4, 0xd1, 0xe3, 0xcc, 0xed][i]]),
+    );
+    const encoded: number[] = [];
+    for (const ch of text) {
+      if (win.has(ch)) encoded.push(win.get(ch)!);
+      else if (ch === '٥') encoded.push(0x35);
+      else if (ch === '٦' || ch === '٢' || ch === '٫')
+        encoded.push({ '٦': 0x36, '٢': 0x32, '٫': 0x2e }[ch]!);
+      else if (ch === ' ') encoded.push(0x20);
+      else encoded.push(ch.charCodeAt(0));
+    }
+    const file = path.join(dir, 'excel.csv');
+    fs.writeFileSync(file, Buffer.from(encoded));
+    const err = await server.admin(['drugs', 'import', file]).then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    expect(err).toMatch(
+      /line 2: the file is not valid UTF-8.*--encoding windows-1256.*nothing was imported/,
+    );
+    expect((await directory()).find((x) => x.id_original === 9201)).toBeUndefined();
+
+    const out = await server.admin(['drugs', 'import', file, '--encoding', 'windows-1256']);
+    expect(out).toContain('1 added');
+    expect((await directory()).find((x) => x.id_original === 9201)).toMatchObject({
+      arabic_name: 'كونكور 5 مجم',
+      company: 'ميرك',
+      price: 62.5,
+    });
+  });
+
+  test('reads prices and ids typed in Arabic digits', async () => {
+    const file = csv(
+      'arabic-digits.csv',
+      'id_original,english_name,arabic_name,price,company,barcode,image_url\n٩٣٠١,Brufen,بروفين,١٬٢٥٠٫٥,,,\n',
+    );
+    await server.admin(['drugs', 'import', file]);
+    expect((await directory()).find((x) => x.id_original === 9301)).toMatchObject({
+      english_name: 'Brufen',
+      price: 1250.5,
+    });
+  });
+
+  test.each([
+    ['a NUL', 'Bad\u0000Name', /line 3: a NUL character/],
+    ['an escape code', 'Bad\u001b]52;c;eA==\u0007', /line 3: a control character \(U\+001B\)/],
+  ])('refuses a file with %s, with its line, importing nothing', async (_what, name, message) => {
+    const before = await directory();
+    const file = csv(
+      'controls.csv',
+      'id_original,english_name,arabic_name,price,company,barcode,image_url\n' +
+        '9401,Good,جيد,1,,,\n' +
+        `9402,${name},سيئ,1,,,\n`,
+    );
+    const err = await server.admin(['drugs', 'import', file]).then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    expect(err).toMatch(message);
+    expect(err).toContain('nothing was imported');
+    expect(await directory()).toEqual(before);
+  });
+
+  test('an encoding other than UTF-8 and windows-1256 is a usage error', async () => {
+    await expect(
+      server.admin(['drugs', 'import', csv('e.csv', 'x'), '--encoding', 'latin1']),
+    ).rejects.toThrow(/failed \(2\).*--encoding "latin1" is not one of utf-8, windows-1256/s);
   });
 
   test('a missing file is reported', async () => {

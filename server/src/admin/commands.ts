@@ -7,8 +7,18 @@ import { openDatabase, type Database } from '../db/database.js';
 import { getAppSettings, setAppSettings } from '../db/appSettings.js';
 import { seedDemo, seedItems } from '../db/seed.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { westernNumber } from '../util/digits.js';
+import { canonicalPhone } from '../util/phone.js';
+import { printable, terminalSafe } from '../util/printable.js';
 import { parseVersion } from '../util/semver.js';
-import { CsvSyntaxError, parseCsv } from './csv.js';
+import {
+  CSV_ENCODINGS,
+  CsvSyntaxError,
+  csvEncoding,
+  decodeCsvBytes,
+  parseCsv,
+  type CsvEncoding,
+} from './csv.js';
 import { OPERATOR_HELP, operatorCommand, OperatorCommandError } from './operators.js';
 
 export interface AdminIo {
@@ -42,13 +52,14 @@ Commands:
                                          force clients older than X to update from U
   version clear                          stop forcing updates
   version show                           print the version policy
-  drugs import FILE.csv                  add or replace drug-directory entries from a CSV file
+  drugs import FILE.csv [--encoding E]   add or replace drug-directory entries from a CSV file
   seed demo                              add the demo pharmacies, directory sample and items
   seed items N                           add N generated items (for benchmarks)
   operator add|list|disable|enable|password [NAME]
                                          operators of the console at /admin/
 
 Every command takes --help. DATABASE_URL selects the database, as for the server.
+A PHONE may be typed in any form the app accepts (+20 10..., ٠١٠..., 0020...).
 `;
 
 const HELP: Record<string, string> = {
@@ -58,7 +69,7 @@ const HELP: Record<string, string> = {
   pharmacies: `Usage: npm run admin -- pharmacies [--pending]\n\nLists the registered pharmacies; --pending lists only those waiting for approval.\n`,
   broadcast: `Usage:\n  npm run admin -- broadcast set --title T --url U\n  npm run admin -- broadcast clear\n  npm run admin -- broadcast show\n\nThe broadcast is the banner every app shows on its home screen (title and link).\n`,
   version: `Usage:\n  npm run admin -- version set --min X [--latest Y] --url U\n  npm run admin -- version clear\n  npm run admin -- version show\n\nApps older than the minimum version X must update before they can go on; U is the\ndownload link they are sent to and Y (default X) the version they are told about.\n`,
-  drugs: `Usage: npm run admin -- drugs import FILE.csv\n\nThe file's first row names the seven columns, in any order:\n  id_original,english_name,arabic_name,price,company,barcode,image_url\nA row with an id_original replaces the entry with that id; an empty id_original adds\na new entry. Every row is checked first: bad rows are reported with their line\nnumbers and then nothing is imported.\n`,
+  drugs: `Usage: npm run admin -- drugs import FILE.csv [--encoding utf-8|windows-1256]\n\nThe file is read as UTF-8 unless --encoding windows-1256 is given (what Excel saves\nin Arabic); bytes not valid in the encoding, NUL and other control characters are\nrefused with their line number. The file's first row names the seven columns, in any order:\n  id_original,english_name,arabic_name,price,company,barcode,image_url\nA row with an id_original replaces the entry with that id; an empty id_original adds\na new entry. Every row is checked first: bad rows are reported with their line\nnumbers and then nothing is imported.\n`,
   seed: `Usage:\n  npm run admin -- seed demo\n  npm run admin -- seed items N\n\n"seed demo" adds what is missing of the demo data: a drug-directory sample, six\napproved pharmacies with their items and conversations, and one pending account;\nit prints the demo logins. "seed items N" adds N generated marketplace items spread\nover the approved pharmacies, for benchmarks.\n`,
 };
 
@@ -81,7 +92,9 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
-function table(rows: string[][]): string {
+/** Columns aligned by characters; every cell is escaped for the terminal first. */
+function table(cells: string[][]): string {
+  const rows = cells.map((r) => r.map(printable));
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => [...r[c]].length)));
   return (
     rows
@@ -95,7 +108,14 @@ function table(rows: string[][]): string {
   );
 }
 
-export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+export async function runAdmin(argv: string[], given: AdminIo): Promise<number> {
+  // Names, titles and file contents reach the output: no control character goes
+  // to the terminal as it is (see util/printable.ts).
+  const io: AdminIo = {
+    ...given,
+    stdout: (text) => given.stdout(terminalSafe(text)),
+    stderr: (text) => given.stderr(terminalSafe(text)),
+  };
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     io.stdout(USAGE);
@@ -164,7 +184,7 @@ async function execute(
     case 'revoke': {
       const { positionals } = parse(args, {});
       if (positionals.length !== 1) throw new CommandError('give exactly one phone number', 2);
-      const phone = positionals[0].trim();
+      const phone = canonicalPhone(positionals[0].trim());
       const r = await db
         .updateTable('pharmacies')
         .set({ approved: command === 'approve' ? 1 : 0 })
@@ -178,7 +198,7 @@ async function execute(
         .where('phone', '=', phone)
         .executeTakeFirstOrThrow();
       io.stdout(
-        `${command === 'approve' ? 'Approved' : 'Revoked'}: #${p.id} ${p.name} (${phone})\n`,
+        `${command === 'approve' ? 'Approved' : 'Revoked'}: #${p.id} ${printable(p.name)} (${printable(phone)})\n`,
       );
       return;
     }
@@ -213,6 +233,18 @@ async function execute(
           ]),
         ]),
       );
+      const left = rows.filter((r) => canonicalPhone(r.phone) !== r.phone);
+      if (left.length > 0) {
+        io.stdout(
+          `\nNot in the one phone form, because another account has the same number ` +
+            `(the app logs in only the one in that form):\n` +
+            left
+              .map(
+                (r) => `  #${r.id} ${printable(r.phone)} = ${printable(canonicalPhone(r.phone))}\n`,
+              )
+              .join(''),
+        );
+      }
       return;
     }
 
@@ -232,7 +264,7 @@ async function execute(
         if (!isHttpUrl(url))
           throw new CommandError(`--url must be an http or https link (got "${url}")`);
         await setAppSettings(db, { broadcast_title: title, broadcast_url: url });
-        io.stdout(`Broadcast set: "${title}" -> ${url}\n`);
+        io.stdout(`Broadcast set: "${printable(title)}" -> ${printable(url)}\n`);
       } else if (sub === 'clear') {
         parse(subArgs, {});
         await setAppSettings(db, { broadcast_title: null, broadcast_url: null });
@@ -241,7 +273,7 @@ async function execute(
         const s = await getAppSettings(db, ['broadcast_title', 'broadcast_url']);
         io.stdout(
           s.broadcast_title
-            ? `Broadcast: "${s.broadcast_title}" -> ${s.broadcast_url ?? ''}\n`
+            ? `Broadcast: "${printable(s.broadcast_title)}" -> ${printable(s.broadcast_url ?? '')}\n`
             : 'No broadcast.\n',
         );
       } else {
@@ -286,7 +318,7 @@ async function execute(
         const s = await getAppSettings(db, ['min_version', 'latest_version', 'update_url']);
         io.stdout(
           s.min_version
-            ? `Minimum ${s.min_version}, latest ${s.latest_version ?? s.min_version}, download ${s.update_url ?? ''}\n`
+            ? `Minimum ${printable(s.min_version)}, latest ${printable(s.latest_version ?? s.min_version)}, download ${printable(s.update_url ?? '')}\n`
             : 'No version policy: no client is forced to update.\n',
         );
       } else {
@@ -302,9 +334,16 @@ async function execute(
       const [sub, ...subArgs] = args;
       if (sub !== 'import')
         throw new CommandError(sub ? `unknown drugs command "${sub}"` : 'say import FILE.csv', 2);
-      const { positionals } = parse(subArgs, {});
+      const { positionals, text: opt } = parse(subArgs, { encoding: { type: 'string' } });
       if (positionals.length !== 1) throw new CommandError('give exactly one CSV file', 2);
-      await importDrugs(database, positionals[0], io);
+      const label = opt('encoding') ?? 'utf-8';
+      const encoding = csvEncoding(label);
+      if (!encoding)
+        throw new CommandError(
+          `--encoding "${printable(label)}" is not one of ${CSV_ENCODINGS.join(', ')}`,
+          2,
+        );
+      await importDrugs(database, positionals[0], encoding, io);
       return;
     }
 
@@ -353,16 +392,23 @@ export function formatLogins(
   pending: typeof logins = [],
 ): string {
   let out = 'Demo logins (phone / password):\n';
-  for (const l of logins) out += `  ${l.phone} / ${l.password}   ${l.name}\n`;
-  for (const l of pending)
-    out += `  ${l.phone} / ${l.password}   ${l.name} (waiting for approval)\n`;
+  const line = (l: (typeof logins)[number]) =>
+    `  ${printable(l.phone)} / ${printable(l.password)}   ${printable(l.name)}`;
+  for (const l of logins) out += line(l) + '\n';
+  for (const l of pending) out += line(l) + ' (waiting for approval)\n';
   return out;
 }
 
-async function importDrugs(database: Database, file: string, io: AdminIo): Promise<void> {
-  let text: string;
+async function importDrugs(
+  database: Database,
+  path: string,
+  encoding: CsvEncoding,
+  io: AdminIo,
+): Promise<void> {
+  const file = printable(path);
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(path);
   } catch (e) {
     throw new CommandError(
       `cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
@@ -370,7 +416,7 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
   }
   let records;
   try {
-    records = parseCsv(text);
+    records = parseCsv(decodeCsvBytes(bytes, encoding));
   } catch (e) {
     if (e instanceof CsvSyntaxError)
       throw new CommandError(`${file}: ${e.message}; nothing was imported`);
@@ -385,8 +431,8 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
   if (missing.length || unknown.length || dup.length) {
     const parts = [];
     if (missing.length) parts.push(`missing ${missing.join(', ')}`);
-    if (unknown.length) parts.push(`unknown ${unknown.join(', ')}`);
-    if (dup.length) parts.push(`repeated ${dup.join(', ')}`);
+    if (unknown.length) parts.push(`unknown ${unknown.map(printable).join(', ')}`);
+    if (dup.length) parts.push(`repeated ${dup.map(printable).join(', ')}`);
     throw new CommandError(
       `${file} line ${records[0].line}: the header must name the columns ${DRUG_COLUMNS.join(',')} (${parts.join('; ')}); nothing was imported`,
     );
@@ -418,10 +464,10 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
     }
     const get = (c: (typeof DRUG_COLUMNS)[number]) => rec.fields[col[c]].trim();
     let id: number | null = null;
-    const idText = get('id_original');
+    const idText = westernNumber(get('id_original'));
     if (idText !== '') {
       if (!/^\d{1,10}$/.test(idText) || Number(idText) < 1 || Number(idText) > 2_147_483_647) {
-        problems.push(`id_original "${idText}" is not a positive whole number`);
+        problems.push(`id_original "${printable(idText)}" is not a positive whole number`);
       } else {
         id = Number(idText);
         const before = seenIds.get(id);
@@ -436,21 +482,25 @@ async function importDrugs(database: Database, file: string, io: AdminIo): Promi
       problems.push('english_name and arabic_name are both empty');
     if ([...english].length > 200 || [...arabic].length > 200)
       problems.push('a name is longer than 200 characters');
-    const priceText = get('price');
+    const priceText = westernNumber(get('price'));
     let price = 0;
     if (priceText !== '') {
       if (!/^\d+(\.\d+)?$/.test(priceText))
-        problems.push(`price "${priceText}" is not a number such as 25 or 25.50`);
+        problems.push(`price "${printable(priceText)}" is not a number such as 25 or 25.50`);
       else price = Number(priceText);
     }
     const company = get('company');
     if ([...company].length > 200) problems.push('company is longer than 200 characters');
     const barcode = get('barcode');
     if (barcode !== '' && !/^[0-9A-Za-z-]{1,64}$/.test(barcode))
-      problems.push(`barcode "${barcode}" holds characters other than digits and letters`);
+      problems.push(
+        `barcode "${printable(barcode)}" holds characters other than digits and letters`,
+      );
     const image = get('image_url');
     if (image !== '' && /^[a-z][a-z0-9+.-]*:/i.test(image) && !isHttpUrl(image)) {
-      problems.push(`image_url "${image}" is neither an http(s) link nor a path on this server`);
+      problems.push(
+        `image_url "${printable(image)}" is neither an http(s) link nor a path on this server`,
+      );
     }
     for (const p of problems) errors.push(`line ${rec.line}: ${p}`);
     if (problems.length === 0)

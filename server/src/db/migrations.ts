@@ -1,13 +1,16 @@
 // Versioned schema migrations. Each entry runs once, in name order, under a lock;
 // a new change is a new entry, never an edit of an old one.
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import { canonicalPhone } from '../util/phone.js';
+import { printable } from '../util/printable.js';
 import type { DialectName } from './database.js';
 import { consoleMigration } from '../console/migration.js';
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 interface Migration {
-  up(db: AnyDb): Promise<void>;
+  /** `report` takes what an operator must know of, one line at a time. */
+  up(db: AnyDb, report: (line: string) => void): Promise<void>;
 }
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -177,6 +180,40 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
 
+    // Phone numbers in one form (util/phone.ts), so that +201000000001, 00201000000001
+    // and 01000000001 are one account. Numbers that would become one another's are
+    // left as they are and reported: which account is the pharmacy's is for an
+    // operator to decide, never for the migration.
+    '011_canonical_phones': {
+      async up(db: AnyDb, report) {
+        const rows: { id: number; phone: string }[] = await db
+          .selectFrom('pharmacies')
+          .select(['id', 'phone'])
+          .orderBy('id')
+          .execute();
+        const byCanonical = new Map<string, { id: number; phone: string }[]>();
+        for (const r of rows) {
+          const canonical = canonicalPhone(r.phone);
+          byCanonical.set(canonical, [...(byCanonical.get(canonical) ?? []), r]);
+        }
+        for (const [canonical, group] of byCanonical) {
+          if (group.every((r) => r.phone === canonical)) continue;
+          if (group.length > 1) {
+            report(
+              `phone numbers: pharmacies ${group.map((r) => `#${r.id} (${printable(r.phone)})`).join(', ')} ` +
+                `are all the number ${canonical}; left unchanged, as neither can be chosen for the other`,
+            );
+            continue;
+          }
+          await db
+            .updateTable('pharmacies')
+            .set({ phone: canonical })
+            .where('id', '=', group[0].id)
+            .execute();
+        }
+      },
+    },
+
     // The operators' console: operators, their sessions, the audit log, shared secrets.
     '013_console': consoleMigration(withId),
   };
@@ -200,7 +237,11 @@ async function upToDate(db: AnyDb, names: string[]): Promise<boolean> {
  * database apply each migration once. Applied migrations are kept in
  * `schema_migrations`.
  */
-export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
+export async function migrateToLatest(
+  db: AnyDb,
+  dialect: DialectName,
+  report: (line: string) => void = (line) => console.warn(line),
+): Promise<void> {
   const all = migrations(dialect);
   if (await upToDate(db, Object.keys(all))) return;
   await db.connection().execute(async (conn) => {
@@ -232,7 +273,7 @@ export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<
       );
       for (name of Object.keys(all).sort()) {
         if (applied.has(name)) continue;
-        await all[name].up(conn);
+        await all[name].up(conn, report);
         await conn
           .insertInto('schema_migrations')
           .values({ name, applied_at: new Date().toISOString() })

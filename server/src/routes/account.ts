@@ -4,8 +4,17 @@ import { burnVerification, hashPassword, verifyPassword } from '../auth/password
 import { createSession } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/database.js';
 import { GOVERNORATES } from '../governorates.js';
+import { PHONE_RE, canonicalPhone } from '../util/phone.js';
 import { nowIso } from '../util/time.js';
-import { ApiError, MSG, PHONE_RE, normalizePhone, type AppContext, type Routes } from './common.js';
+import { ApiError, MSG, type AppContext, type Routes } from './common.js';
+
+/** Shortest password a new account may choose; older accounts keep theirs. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+// C0 and C1 control characters (and DEL): nothing a keyboard types, and terminal
+// escape codes when printed.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 const loginSchema = {
   body: {
@@ -54,25 +63,37 @@ function pharmacyReply(p: {
 export function accountRoutes(app: Routes, ctx: AppContext): void {
   const limits = ctx.settings.loginRateLimit;
 
-  /** Refuses with 429 once the address or the phone has used up its attempts. */
+  // Failed attempts are counted per phone and address together, so one address
+  // guessing a phone's password does not lock its owner out elsewhere; a much higher
+  // ceiling per phone over all addresses stops guessing spread over many addresses.
+  // Every attempt also counts for its address.
+  const pairKey = (request: FastifyRequest, phone: string) => `pair:${phone} ${request.ip}`;
+
+  /** Refuses with 429 once the address, the phone or the pair has used up its attempts. */
   const checkLimits = (request: FastifyRequest, phone: string) => {
     const wait = Math.max(
       ctx.loginLimiter.retryAfter('ip:' + request.ip, limits.perAddress),
+      ctx.loginLimiter.retryAfter(pairKey(request, phone), limits.perPhoneAndAddress),
       ctx.loginLimiter.retryAfter('phone:' + phone, limits.perPhone),
     );
     if (wait > 0) throw new ApiError(429, MSG.tooMany, { retry_after: wait });
     ctx.loginLimiter.hit('ip:' + request.ip);
   };
+  const countFailure = (request: FastifyRequest, phone: string) => {
+    ctx.loginLimiter.hit(pairKey(request, phone));
+    ctx.loginLimiter.hit('phone:' + phone);
+  };
 
   app.post('/api/login.php', { schema: loginSchema }, async (request, reply) => {
     const body = request.body as { phone: string; password: string; fcm_token?: string | null };
-    const phone = normalizePhone(body.phone);
+    const phone = canonicalPhone(body.phone.trim());
     const password = body.password.trim();
     if (phone === '' || password === '')
       throw new ApiError(400, 'الرجاء إدخال رقم الهاتف وكلمة المرور');
     checkLimits(request, phone);
-    // Counted before the check, so guesses sent all at once are counted as many.
-    ctx.loginLimiter.hit('phone:' + phone);
+    // Counted as a failure before the check, so guesses sent all at once are counted
+    // as many; taken back when the password was right.
+    countFailure(request, phone);
 
     const pharmacy = await ctx.db
       .selectFrom('pharmacies')
@@ -83,7 +104,8 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
       ? await verifyPassword(password, pharmacy.password_hash)
       : (await burnVerification(password), false);
     if (!pharmacy || !ok) throw new ApiError(401, MSG.badCredentials);
-    ctx.loginLimiter.reset('phone:' + phone);
+    ctx.loginLimiter.reset(pairKey(request, phone));
+    ctx.loginLimiter.forgive('phone:' + phone);
 
     const token = await createSession(ctx.db, pharmacy.id);
     const fcmToken = typeof body.fcm_token === 'string' ? body.fcm_token.trim() : '';
@@ -115,24 +137,32 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
       address: string;
     };
     const name = body.name.trim();
-    const phone = normalizePhone(body.phone);
+    const phone = canonicalPhone(body.phone.trim());
     const password = body.password.trim();
     const city = body.city.trim();
     const address = body.address.trim();
     if (!name || !phone || !password || !city || !address)
       throw new ApiError(400, 'الرجاء ملء جميع الحقول واختيار المحافظة');
+    if (
+      [body.name, body.phone, body.password, body.city, body.address].some((f) => CONTROL.test(f))
+    )
+      throw new ApiError(400, 'البيانات تحتوي على رموز تحكم غير مسموح بها، يرجى إزالتها');
     if (!PHONE_RE.test(phone))
       throw new ApiError(400, 'رقم الهاتف غير صحيح، يرجى إدخال رقم واتساب صحيح');
+    if ([...password].length < MIN_PASSWORD_LENGTH)
+      throw new ApiError(400, `كلمة المرور قصيرة جداً، يجب ألا تقل عن ${MIN_PASSWORD_LENGTH} أحرف`);
     if (!GOVERNORATES.includes(city)) throw new ApiError(400, 'المحافظة المختارة غير صحيحة');
     checkLimits(request, phone);
-    ctx.loginLimiter.hit('phone:' + phone);
 
     const taken = await ctx.db
       .selectFrom('pharmacies')
       .select('id')
       .where('phone', '=', phone)
       .executeTakeFirst();
-    if (taken) throw new ApiError(409, 'رقم الهاتف مسجل بالفعل، يرجى تسجيل الدخول');
+    if (taken) {
+      countFailure(request, phone);
+      throw new ApiError(409, 'رقم الهاتف مسجل بالفعل، يرجى تسجيل الدخول');
+    }
 
     const passwordHash = await hashPassword(password);
     let id: number;
@@ -152,8 +182,10 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
         .executeTakeFirstOrThrow();
       id = row.id;
     } catch (e) {
-      if (isUniqueViolation(e))
+      if (isUniqueViolation(e)) {
+        countFailure(request, phone);
         throw new ApiError(409, 'رقم الهاتف مسجل بالفعل، يرجى تسجيل الدخول');
+      }
       throw e;
     }
     const token = await createSession(ctx.db, id);

@@ -132,14 +132,3 @@ export function requireSameId(pharmacy: { id: number }, named: unknown): void {
     typeof named === 'number' ? String(named) : typeof named === 'string' ? named.trim() : '';
   if (text !== String(pharmacy.id)) throw new ApiError(403, MSG.forbidden);
 }
-
-/** Arabic-Indic and Persian digits to ASCII, spaces and dashes dropped: what a typed phone means. */
-export function normalizePhone(raw: string): string {
-  return raw
-    .trim()
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\s-]/g, '');
-}
-
-export const PHONE_RE = /^\+?[0-9]{8,15}$/;

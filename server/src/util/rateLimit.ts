@@ -21,6 +21,12 @@ export class WindowLimiter {
     }
   }
 
+  /** Takes back one hit of `key` in its current window. */
+  forgive(key: string, now = Date.now()): void {
+    const w = this.windows.get(key);
+    if (w && now - w.start < this.windowMs && w.count > 0) w.count -= 1;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

@@ -137,6 +137,7 @@ export async function runCrashCycles(opts: CrashOptions = {}): Promise<CrashResu
     STATIC_DIR: '',
     LOGIN_LIMIT_PER_ADDRESS: '1000000',
     LOGIN_LIMIT_PER_PHONE: '1000000',
+    LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: '1000000',
   };
   const run = crypto.randomBytes(3).toString('hex');
   const ackedItems = new Map<number, Record<string, unknown>>();

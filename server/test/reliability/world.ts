@@ -162,6 +162,7 @@ export async function makeWorld(
     UPLOADS_DIR: uploads,
     LOGIN_LIMIT_PER_ADDRESS: '1000000',
     LOGIN_LIMIT_PER_PHONE: '1000000',
+    LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: '1000000',
     ...opts.env,
     DATABASE_URL: server.databaseUrl,
   });
