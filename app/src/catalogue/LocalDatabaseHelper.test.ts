@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { MemorySqlEngine } from '../platform/sqlite/memoryEngine';
+import { searchFold } from './arabicText';
+import {
+  CREATE_ORIGINAL_DRUGS,
+  CREATE_PHARMACY_ITEMS,
+  CREATE_PHARMACY_ITEMS_SEARCH,
+} from './catalogueSql';
 import { LocalDatabaseHelper } from './LocalDatabaseHelper';
 import { MedicineModel } from './MedicineModel';
 import { newInMemoryDatabaseHelper } from './testing';
@@ -18,6 +24,14 @@ function item(id: number, over: Record<string, unknown> = {}): MedicineModel {
   });
 }
 
+/** The two tables and their side tables of search keys. */
+const ALL_TABLES = [
+  'original_drugs',
+  'original_drugs_search',
+  'pharmacy_items',
+  'pharmacy_items_search',
+];
+
 const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r.id);
 
 async function tables(db: LocalDatabaseHelper) {
@@ -28,10 +42,10 @@ async function tables(db: LocalDatabaseHelper) {
 }
 
 describe('opening', () => {
-  test('the first search on a fresh install creates both tables at version 1 and finds nothing', async () => {
+  test('the first search on a fresh install creates both tables and their side tables at version 1 and finds nothing', async () => {
     const db = newInMemoryDatabaseHelper();
     expect(await db.searchItemsLocalWithCity('', '')).toEqual([]);
-    expect(await tables(db)).toEqual(['original_drugs', 'pharmacy_items']);
+    expect(await tables(db)).toEqual(ALL_TABLES);
     const engine = await db.database;
     expect(await engine.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(db.openedDatabase).toMatchObject({ fileName: 'rx_bourse_local.db' });
@@ -131,8 +145,9 @@ describe('opening', () => {
     const fresh = LocalDatabaseHelper.forEngine(engine);
     const search = fresh.searchOriginalDrugsLocal('x');
     await new Promise((r) => setTimeout(r, 20));
-    // all three are asked for while the open is still held
-    expect(calls).toEqual(['open', 'applySchema', 'query']);
+    // all are asked for while the open is still held: the set-up, the look for the side
+    // tables and the search
+    expect(calls).toEqual(['open', 'applySchema', 'query', 'query']);
     release();
     expect(await search).toEqual([]);
     expect(engine.openCount).toBe(1);
@@ -200,7 +215,8 @@ describe('searchItemsLocalWithCity', () => {
     ['a whole barcode', '6221234567891', [2]],
     ['half a barcode', '622123', []],
     ['half a barcode that starts a name', '6221', [3]],
-    ['a text with a trailing space is not trimmed', 'Panadol ', []],
+    ['spaces around the text are trimmed', '  Panadol ', [1]],
+    ['spaces around a barcode are trimmed', ' 6221234567891  ', [2]],
     ['"_" acts as a wildcard', 'P_nadol', [1]],
     ['"%" acts as a wildcard', '%dol', [1]],
   ])('%s', async (_what, query, expected) => {
@@ -491,7 +507,7 @@ describe('resetDatabase', () => {
     await db.savePharmacyItems([item(1), item(2)]);
     await db.saveOriginalDrugsBatch([{ id_original: 1, english_name: 'x' }]);
     await db.resetDatabase();
-    expect(await tables(db)).toEqual(['original_drugs', 'pharmacy_items']);
+    expect(await tables(db)).toEqual(ALL_TABLES);
     expect(await db.searchItemsLocalWithCity('', '')).toEqual([]);
     expect(await db.searchOriginalDrugsLocal('')).toEqual([]);
     await db.savePharmacyItems([item(3)]);
@@ -515,6 +531,312 @@ describe('resetDatabase', () => {
   test('works as the very first call', async () => {
     const db = newInMemoryDatabaseHelper();
     await db.resetDatabase();
-    expect(await tables(db)).toEqual(['original_drugs', 'pharmacy_items']);
+    expect(await tables(db)).toEqual(ALL_TABLES);
+  });
+});
+
+describe('forgiving Arabic search', () => {
+  // Every search here runs both ways: over the feed and over the drug directory.
+  async function bothSearches(
+    names: [arabic: string, english: string, barcode: string][],
+    query: string,
+  ): Promise<{ feed: unknown[]; directory: unknown[] }> {
+    const db = newInMemoryDatabaseHelper();
+    await db.savePharmacyItems(
+      names.map(([arabic_name, english_name, barcode], i) =>
+        item(i + 1, { arabic_name, english_name, barcode }),
+      ),
+    );
+    await db.saveOriginalDrugsBatch(
+      names.map(([arabic_name, english_name, barcode], i) => ({
+        id_original: i + 1,
+        arabic_name,
+        english_name,
+        barcode,
+      })),
+    );
+    const feed = ids(await db.searchItemsLocalWithCity('', query)).sort();
+    const directory = (await db.searchOriginalDrugsLocal(query)).map((r) => r.id_original).sort();
+    return { feed, directory };
+  }
+
+  const NAMES: [string, string, string][] = [
+    ['أماريل', 'amaryl', '6221234567891'],
+    ['إيزوبتين قوية', 'isoptin forte', '6220000000012'],
+    ['آمون', 'amoun', '111'],
+    ['ٱلفا', 'alpha', '222'],
+    ['مستشفى', 'hospital', '333'],
+    ['مؤسسة', 'foundation', '444'],
+    ['بريئة', 'innocent', '555'],
+    ['بَنَادُولٌ', 'panadol', '666'],
+    ['ديــكلوفين', 'diclofen', '777'],
+    ['اسبرين', 'aspirin', '۶۲۲۱۰۰۰۰۰۰۰۰۱'],
+  ];
+
+  test.each([
+    ['a bare alef finds alef with hamza above', 'اماريل', [1]],
+    ['a bare alef finds alef with hamza below, ه finds ة', 'ايزوبتين قويه', [2]],
+    ['hamza above in the query finds a bare alef', 'أسبرين', [10]],
+    ['a bare alef finds alef with madda', 'امون', [3]],
+    ['a bare alef finds alef wasla', 'الفا', [4]],
+    ['ي finds ى', 'مستشفي', [5]],
+    ['ى in the query finds ى', 'مستشفى', [5]],
+    ['و finds ؤ', 'موسسه', [6]],
+    ['ي finds ئ', 'بريي', [7]],
+    ['a name with tashkeel is found without it', 'بنادول', [8]],
+    ['a query with tashkeel finds the bare name', 'إِيزُوبْتِين', [2]],
+    ['tatweel in the name is ignored', 'ديكلو', [9]],
+    ['tatweel in the query is ignored', 'أمـاريل', [1]],
+    ['leading and trailing spaces are trimmed', '   اماريل  ', [1]],
+    ['a barcode typed in Eastern Arabic digits', '٦٢٢١٢٣٤٥٦٧٨٩١', [1]],
+    ['a barcode typed in Persian digits', '۶۲۲۰۰۰۰۰۰۰۰۱۲', [2]],
+    ['a barcode stored in Persian digits, typed in Western ones', '6221000000001', [10]],
+    ['half a barcode in Arabic digits finds nothing', '٦٢٢١٢٣', []],
+    ['ASCII case still does not matter', 'AMAR', [1]],
+    ['"_" is still a wildcard', 'ا_اريل', [1]],
+    ['"%" is still a wildcard', '%وبتين', [2]],
+    ['the middle of a name is not a prefix', 'ماريل', []],
+  ])('%s', async (_what, query, expected) => {
+    const { feed, directory } = await bothSearches(NAMES, query);
+    expect(feed).toEqual(expected);
+    expect(directory).toEqual(expected);
+  });
+
+  test('Latin letters beyond ASCII keep their case', async () => {
+    const { feed, directory } = await bothSearches([['', 'Éclair', '1']], 'éc');
+    expect(feed).toEqual([]);
+    expect(directory).toEqual([]);
+  });
+
+  test('each search gives what the plain SQL gives over folded names with a folded query', async () => {
+    // The reference: the searches' SQL on tables that hold the folded names themselves.
+    const spellings = ['أ', 'إ', 'آ', 'ا', 'ى', 'ي', 'ئ', 'ة', 'ه', 'ؤ', 'و', 'َ', 'ـ', '٣', '3'];
+    const names: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      let n = '';
+      for (let k = 0; k < 2 + (i % 4); k++) n += spellings[(i * 7 + k * 5) % spellings.length];
+      names.push(n + (i % 3 ? ' Tab' : 'x'));
+    }
+    const queries = ['', 'ا', 'أي', 'اه', 'يـ', ' ه ', 'و٣', 'ة', 'ا%', '_ي', 'ؤَ', 'tab', ' x'];
+    const db = newInMemoryDatabaseHelper();
+    await db.savePharmacyItems(
+      names.map((n, i) => item(i + 1, { arabic_name: n, english_name: n, barcode: n })),
+    );
+    await db.saveOriginalDrugsBatch(
+      names.map((n, i) => ({ id_original: i + 1, arabic_name: n, english_name: n, barcode: n })),
+    );
+    const reference = new MemorySqlEngine();
+    await reference.open('reference.db');
+    await reference.exec('CREATE TABLE p (id INTEGER PRIMARY KEY, a TEXT, e TEXT, b TEXT)');
+    for (const [i, n] of names.entries()) {
+      const f = searchFold(n);
+      await reference.exec('INSERT INTO p VALUES (?, ?, ?, ?)', [i + 1, f, f, f]);
+    }
+    let found = 0;
+    for (const q of queries) {
+      const t = searchFold(q).trim();
+      const feed = await reference.query(
+        'SELECT id FROM p WHERE (a LIKE ? OR e LIKE ? OR b = ?) ORDER BY id DESC LIMIT 36',
+        [`${t}%`, `${t}%`, t],
+      );
+      expect(ids(await db.searchItemsLocalWithCity('', q)), q).toEqual(ids(feed));
+      const directory = await reference.query(
+        'SELECT id FROM p WHERE a LIKE ? OR e LIKE ? OR b = ? ORDER BY id LIMIT 20',
+        [`${t.toLowerCase()}%`, `${t.toLowerCase()}%`, t],
+      );
+      const rows = await db.searchOriginalDrugsLocal(q);
+      expect(
+        rows.map((r) => r.id_original),
+        q,
+      ).toEqual(ids(directory));
+      found += feed.length;
+    }
+    // the table of queries does find things
+    expect(found).toBeGreaterThan(100);
+  });
+
+  test('the cap and order hold: new matches can push older ones off the first page', async () => {
+    const db = newInMemoryDatabaseHelper();
+    await db.savePharmacyItems([
+      ...Array.from({ length: 30 }, (_, i) => item(i + 1, { arabic_name: 'اماريل' })),
+      ...Array.from({ length: 30 }, (_, i) => item(i + 31, { arabic_name: 'أماريل' })),
+    ]);
+    const rows = await db.searchItemsLocalWithCity('القاهرة', 'اماريل');
+    expect(ids(rows)).toEqual(Array.from({ length: 36 }, (_, i) => 60 - i));
+  });
+});
+
+describe('the search keys stay in step with their tables', () => {
+  async function keys(db: LocalDatabaseHelper, table: string, id: string) {
+    const engine = await db.database;
+    return engine.query(
+      `SELECT ${id} AS id, arabic_name, english_name, barcode FROM ${table} ORDER BY ${id}`,
+    );
+  }
+
+  test('saving writes folded keys beside every item, and a replaced item replaces its keys', async () => {
+    const db = newInMemoryDatabaseHelper();
+    await db.savePharmacyItems([
+      item(1, { arabic_name: 'أماريل', english_name: 'Amaryl', barcode: '٦٢٢' }),
+      item(2, { arabic_name: 'قوية' }),
+    ]);
+    await db.savePharmacyItems([item(2, { arabic_name: 'إيزوبتين', english_name: 'Isoptin' })]);
+    expect(await keys(db, 'pharmacy_items_search', 'id')).toEqual([
+      { id: 1, arabic_name: 'اماريل', english_name: 'Amaryl', barcode: '622' },
+      { id: 2, arabic_name: 'ايزوبتين', english_name: 'Isoptin', barcode: '6220000000002' },
+    ]);
+    // the stored item itself is as it came
+    const [row] = await db.searchItemsLocalWithCity('', '622');
+    expect(row).toMatchObject({ arabic_name: 'أماريل', barcode: '٦٢٢' });
+  });
+
+  test('the directory keys follow each batch; repeated ids keep the last entry', async () => {
+    const db = newInMemoryDatabaseHelper();
+    await db.saveOriginalDrugsBatch([
+      { id_original: 1, arabic_name: 'أول' },
+      { id_original: 2, arabic_name: 'ثاني' },
+    ]);
+    await db.saveOriginalDrugsBatch([
+      { id_original: 3, arabic_name: 'مؤقت', english_name: 'Temp', barcode: '۱۲' },
+      { id_original: 3, arabic_name: 'نهائية', english_name: 7 },
+      { arabic_name: 'بلا رقم' },
+    ]);
+    expect(await keys(db, 'original_drugs_search', 'id_original')).toEqual([
+      { id: 0, arabic_name: 'بلا رقم', english_name: '', barcode: '' },
+      { id: 3, arabic_name: 'نهاييه', english_name: '7', barcode: '' },
+    ]);
+  });
+
+  test('a reset empties the keys with the tables', async () => {
+    const db = newInMemoryDatabaseHelper();
+    await db.savePharmacyItems([item(1)]);
+    await db.saveOriginalDrugsBatch([{ id_original: 1, arabic_name: 'أ' }]);
+    await db.resetDatabase();
+    expect(await keys(db, 'pharmacy_items_search', 'id')).toEqual([]);
+    expect(await keys(db, 'original_drugs_search', 'id_original')).toEqual([]);
+  });
+
+  test('a batch that fails part-way leaves items and keys as they were', async () => {
+    const db = newInMemoryDatabaseHelper();
+    await db.savePharmacyItems([item(1, { arabic_name: 'أول' })]);
+    const before = await keys(db, 'pharmacy_items_search', 'id');
+    const broken = Object.assign(Object.create(MedicineModel.prototype), {
+      ...item(3),
+      englishName: null,
+    });
+    await expect(
+      db.savePharmacyItems([item(1, { arabic_name: 'بدل' }), item(2), broken]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await keys(db, 'pharmacy_items_search', 'id')).toEqual(before);
+    expect(ids(await db.searchItemsLocalWithCity('', 'اول'))).toEqual([1]);
+    expect(await db.searchItemsLocalWithCity('', 'بدل')).toEqual([]);
+  });
+
+  test('a directory batch that fails in the database leaves directory and keys empty', async () => {
+    const db = newInMemoryDatabaseHelper();
+    await db.saveOriginalDrugsBatch([{ id_original: 1, arabic_name: 'أول' }]);
+    const engine = await db.database;
+    // a key row the database refuses: the whole batch, rows and keys, goes back
+    await engine.exec(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON original_drugs_search WHEN new.id_original = 3 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(
+      db.saveOriginalDrugsBatch([
+        { id_original: 2, arabic_name: 'ثاني' },
+        { id_original: 3, arabic_name: 'ثالث' },
+      ]),
+    ).rejects.toThrow(/refused/);
+    expect(await engine.query('SELECT count(*) AS n FROM original_drugs')).toEqual([{ n: 0 }]);
+    expect(await keys(db, 'original_drugs_search', 'id_original')).toEqual([]);
+  });
+
+  test.each([
+    ['a one-element list under the id and the price', { id_original: [7], price: [25] }, 0, 0],
+    ['a list of a text under the price', { id_original: 8, price: ['12.5'] }, 8, 0],
+    ['an object under the price', { id_original: 9, price: { v: 1 } }, 9, 0],
+  ])('%s does not read as a number', async (_what, entry, id, price) => {
+    const db = newInMemoryDatabaseHelper();
+    await db.saveOriginalDrugsBatch([{ english_name: 'x', ...entry }]);
+    const engine = await db.database;
+    expect(await engine.query('SELECT id_original, price FROM original_drugs')).toEqual([
+      { id_original: id, price },
+    ]);
+  });
+});
+
+describe('a file made before the search keys', () => {
+  /** A file as the earlier client left it: both tables, version 1, no side tables. */
+  async function oldFile(): Promise<MemorySqlEngine> {
+    const engine = new MemorySqlEngine();
+    await engine.open('rx_bourse_local.db');
+    await engine.applySchema({
+      version: 1,
+      create: [CREATE_PHARMACY_ITEMS, CREATE_ORIGINAL_DRUGS],
+    });
+    await engine.exec(
+      `INSERT INTO pharmacy_items (id, pharmacy_id, english_name, arabic_name, id_original, barcode,
+        approved, sold, price, discount, quantity, expiry_date, report, item_type, city, pharmacy_name)
+       VALUES (1, 1, 'Amaryl', 'أماريل', 0, '٦٢٢', 1, 0, 10, 0, 1, '', '', 'sell', 'القاهرة', 'ص'),
+              (2, 1, 'Isoptin', 'إيزوبتين قوية', 0, '777', 1, 0, 10, 0, 1, '', '', 'sell', 'القاهرة', 'ص')`,
+    );
+    await engine.exec(
+      "INSERT INTO original_drugs VALUES (5, 'isoptin', 'إيزوبتين', 3.5, '', '', ''), (6, 'x', NULL, 1, '', NULL, '')",
+    );
+    return engine;
+  }
+
+  /** The same in-memory file opened again by the helper (its open keeps the data). */
+  class Reopened extends MemorySqlEngine {
+    constructor(private readonly file: MemorySqlEngine) {
+      super();
+    }
+    override open(fileName: string) {
+      return Promise.resolve({ vfs: 'memory', persistent: false, fileName });
+    }
+    override applySchema(schema: Parameters<MemorySqlEngine['applySchema']>[0]) {
+      return this.file.applySchema(schema);
+    }
+    override exec(sql: string, params?: readonly (string | number | null)[]) {
+      return this.file.exec(sql, params);
+    }
+    override query(sql: string, params?: readonly (string | number | null)[]) {
+      return this.file.query(sql, params);
+    }
+    override transaction(statements: Parameters<MemorySqlEngine['transaction']>[0]) {
+      return this.file.transaction(statements);
+    }
+    override writeBatch(steps: Parameters<MemorySqlEngine['writeBatch']>[0]) {
+      return this.file.writeBatch(steps);
+    }
+  }
+
+  test('gets its side tables rebuilt from its rows, and the very first search uses them', async () => {
+    const file = await oldFile();
+    const db = LocalDatabaseHelper.forEngine(new Reopened(file));
+    // the first search goes out behind the open, before the side tables exist
+    expect(ids(await db.searchItemsLocalWithCity('', ' ايزوبتين قويه'))).toEqual([2]);
+    expect(await tables(db)).toEqual(ALL_TABLES);
+    expect(ids(await db.searchItemsLocalWithCity('', '٦٢٢'))).toEqual([1]);
+    expect((await db.searchOriginalDrugsLocal('ايزو')).map((r) => r.id_original)).toEqual([5]);
+    expect((await db.searchOriginalDrugsLocal('X')).map((r) => r.id_original)).toEqual([6]);
+    // the tables themselves are untouched
+    expect(await file.query('SELECT arabic_name FROM pharmacy_items ORDER BY id')).toEqual([
+      { arabic_name: 'أماريل' },
+      { arabic_name: 'إيزوبتين قوية' },
+    ]);
+    expect(
+      await file.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'"),
+    ).toEqual([{ n: 0 }]);
+  });
+
+  test('a missing side table is rebuilt on its own; one that exists is left as it is', async () => {
+    const file = await oldFile();
+    await file.exec(CREATE_PHARMACY_ITEMS_SEARCH);
+    const db = LocalDatabaseHelper.forEngine(new Reopened(file));
+    expect((await db.searchOriginalDrugsLocal('ايزو')).map((r) => r.id_original)).toEqual([5]);
+    const engine = await db.database;
+    expect(await engine.query('SELECT count(*) AS n FROM pharmacy_items_search')).toEqual([
+      { n: 0 },
+    ]);
   });
 });

@@ -1,97 +1,45 @@
 // The client's SQLite file "rx_bourse_local.db": the feed cache (pharmacy_items) and the
 // drug directory (original_drugs). It never talks to the server and catches nothing:
 // a failing open, statement or batch reaches the caller with the database's error.
+//
+// Both searches compare names in their folded form (arabicText.ts): each table has a side
+// table of folded keys (pharmacy_items_search, original_drugs_search), keyed by the same
+// id, written in the same transaction as the rows and rebuilt from them when missing.
+import { textForm } from '../net/reply';
 import { devLog } from '../shell/devLog';
 import { RowPacker, type PackedRows } from '../platform/sqlite/packedRows';
-import type { OpenedDatabase, SqlEngine, SqlValue } from '../platform/sqlite/SqlEngine';
+import type { OpenedDatabase, SqlEngine, SqlValue, WriteStep } from '../platform/sqlite/SqlEngine';
 import { WorkerSqlEngine } from '../platform/sqlite/workerEngine';
+import { searchFold } from './arabicText';
+import {
+  CREATE_ORIGINAL_DRUGS,
+  CREATE_ORIGINAL_DRUGS_SEARCH,
+  CREATE_PHARMACY_ITEMS,
+  CREATE_PHARMACY_ITEMS_SEARCH,
+  DRUG_COLUMNS,
+  DRUG_KEY_COLUMNS,
+  INSERT_DRUG,
+  INSERT_DRUG_KEYS,
+  INSERT_ITEM,
+  INSERT_ITEM_KEYS,
+  ITEM_COLUMNS,
+  ITEM_KEY_COLUMNS,
+  SEARCH_TABLES,
+  type SearchTable,
+  FIND_SEARCH_TABLES,
+  drugSearch,
+  itemSearch,
+} from './catalogueSql';
 import type { MedicineModel } from './MedicineModel';
 
 export type Row = Record<string, number | string | null>;
 
 export const DATABASE_FILE = 'rx_bourse_local.db';
 export const SCHEMA_VERSION = 1;
-/** The home filter's entry for every governorate. */
-export const ALL_CITIES = 'كل المحافظات';
-
-const CREATE_PHARMACY_ITEMS = `CREATE TABLE pharmacy_items (
-  id INTEGER PRIMARY KEY,
-  pharmacy_id INTEGER NOT NULL,
-  english_name TEXT NOT NULL,
-  arabic_name TEXT NOT NULL,
-  id_original INTEGER NOT NULL,
-  barcode TEXT NOT NULL,
-  approved INTEGER NOT NULL,
-  sold INTEGER NOT NULL,
-  price REAL NOT NULL,
-  image_url TEXT,
-  discount REAL NOT NULL,
-  quantity INTEGER NOT NULL,
-  expiry_date TEXT NOT NULL,
-  company TEXT,
-  report TEXT NOT NULL,
-  item_type TEXT NOT NULL,
-  city TEXT NOT NULL DEFAULT '',
-  pharmacy_name TEXT NOT NULL DEFAULT '',
-  created_at TEXT
-)`;
-
-const CREATE_ORIGINAL_DRUGS = `CREATE TABLE original_drugs (
-  id_original INTEGER PRIMARY KEY,
-  english_name TEXT,
-  arabic_name TEXT,
-  price REAL,
-  company TEXT,
-  barcode TEXT,
-  image_url TEXT
-)`;
-
-const ITEM_COLUMNS = [
-  'id',
-  'pharmacy_id',
-  'english_name',
-  'arabic_name',
-  'id_original',
-  'barcode',
-  'approved',
-  'sold',
-  'price',
-  'image_url',
-  'discount',
-  'quantity',
-  'expiry_date',
-  'company',
-  'report',
-  'item_type',
-  'city',
-  'pharmacy_name',
-  'created_at',
-] as const;
-
-const DRUG_COLUMNS = [
-  'id_original',
-  'english_name',
-  'arabic_name',
-  'price',
-  'company',
-  'barcode',
-  'image_url',
-] as const;
-
-function insertSql(table: string, columns: readonly string[]): string {
-  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-}
-
-const INSERT_ITEM = insertSql('pharmacy_items', ITEM_COLUMNS);
-const INSERT_DRUG = insertSql('original_drugs', DRUG_COLUMNS);
+export { ALL_CITIES } from './catalogueSql';
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** Text form of a downloaded value, as the directory conversions read it. */
-function textForm(v: unknown): string {
-  return v === undefined || v === null ? 'null' : String(v);
-}
 
 /** A directory id: the text form as a whole number, else 0. */
 export function directoryId(v: unknown): number {
@@ -117,19 +65,47 @@ function directoryText(v: unknown, key: string): SqlValue {
   throw new TypeError(`directory entry has a ${typeof v} under ${key}`);
 }
 
-/** The directory entries as packed rows of DRUG_COLUMNS. */
-function directoryRows(entries: Iterable<Record<string, unknown>>): PackedRows {
-  const rows = new RowPacker(DRUG_COLUMNS.length, Array.isArray(entries) ? entries.length : 0);
+/** The search key of a stored value: its text (as a TEXT column holds it), folded. */
+function searchKey(v: SqlValue): string {
+  if (typeof v === 'string') return searchFold(v);
+  return v === null ? '' : String(v);
+}
+
+/** The directory entries as packed rows of DRUG_COLUMNS, and their DRUG_KEY_COLUMNS. */
+function directoryRows(entries: Iterable<Record<string, unknown>>): [PackedRows, PackedRows] {
+  const expected = Array.isArray(entries) ? entries.length : 0;
+  const rows = new RowPacker(DRUG_COLUMNS.length, expected);
+  const keys = new RowPacker(DRUG_KEY_COLUMNS.length, expected);
   for (const e of entries) {
-    rows.push(directoryId(e.id_original));
-    rows.push(directoryText(e.english_name, 'english_name'));
-    rows.push(directoryText(e.arabic_name, 'arabic_name'));
+    const id = directoryId(e.id_original);
+    const english = directoryText(e.english_name, 'english_name');
+    const arabic = directoryText(e.arabic_name, 'arabic_name');
+    const barcode = directoryText(e.barcode, 'barcode');
+    rows.push(id);
+    rows.push(english);
+    rows.push(arabic);
     rows.push(directoryPrice(e.price));
     rows.push(directoryText(e.company, 'company'));
-    rows.push(directoryText(e.barcode, 'barcode'));
+    rows.push(barcode);
     rows.push(directoryText(e.image_url, 'image_url'));
+    keys.push(id);
+    keys.push(searchKey(arabic));
+    keys.push(searchKey(english));
+    keys.push(searchKey(barcode));
   }
-  return rows.finish();
+  return [rows.finish(), keys.finish()];
+}
+
+/** Key rows (id, then the folded Arabic name, English name and barcode) of stored rows. */
+function keyRows(rows: readonly Record<string, SqlValue>[], id: string): PackedRows {
+  const keys = new RowPacker(ITEM_KEY_COLUMNS.length, rows.length);
+  for (const r of rows) {
+    keys.push(r[id]);
+    keys.push(searchKey(r.arabic_name));
+    keys.push(searchKey(r.english_name));
+    keys.push(searchKey(r.barcode));
+  }
+  return keys.finish();
 }
 
 export class LocalDatabaseHelper {
@@ -149,6 +125,8 @@ export class LocalDatabaseHelper {
   readonly #engine: SqlEngine;
   #opening: Promise<SqlEngine> | null = null;
   #opened: OpenedDatabase | null = null;
+  /** The open built missing side tables: reads sent behind it may have missed them. */
+  #rebuiltAtOpen = false;
 
   private constructor(engine: SqlEngine) {
     this.#engine = engine;
@@ -178,25 +156,53 @@ export class LocalDatabaseHelper {
   }
 
   /**
-   * Opens the file with schema version 1; a new file gets both tables (_createDB) inside
-   * the open, in the same transaction as its version.
+   * Opens the file with schema version 1; a new file gets its tables (_createDB) inside
+   * the open, in the same transaction as its version. A file made before the search keys
+   * had side tables gets them now, filled from its rows.
    */
   private async _initDB(): Promise<SqlEngine> {
     const engine = this.#engine;
     // The set-up goes out right behind the open, not after its answer: the engine answers
-    // in order, so both come back in one exchange. A failed open is the error reported.
+    // in order, so all come back in one exchange. A failed open is the error reported.
     const opening = engine.open(DATABASE_FILE);
     const settingUp = engine.applySchema({ version: SCHEMA_VERSION, create: this._createDB() });
     settingUp.catch(() => undefined);
+    const looking = engine.query(FIND_SEARCH_TABLES);
+    looking.catch(() => undefined);
     const opened = await opening;
     await settingUp;
+    const present = new Set((await looking).map((r) => r.name));
+    const missing = (Object.keys(SEARCH_TABLES) as SearchTable[]).filter((t) => !present.has(t));
+    if (missing.length > 0) {
+      await this.#rebuildSearchTables(engine, missing);
+      this.#rebuiltAtOpen = true;
+    }
     this.#opened = opened;
     return engine;
   }
 
-  /** The statements that create both tables, empty. */
+  /** Creates and fills the missing side tables from their tables, in one transaction. */
+  async #rebuildSearchTables(engine: SqlEngine, missing: readonly SearchTable[]): Promise<void> {
+    const steps: WriteStep[] = [];
+    for (const table of missing) {
+      const { source, id, create } = SEARCH_TABLES[table];
+      const rows = await engine.query(
+        `SELECT ${id}, arabic_name, english_name, barcode FROM ${source}`,
+      );
+      const insert = table === 'pharmacy_items_search' ? INSERT_ITEM_KEYS : INSERT_DRUG_KEYS;
+      steps.push({ sql: create }, { sql: insert, rows: keyRows(rows, id) });
+    }
+    await engine.writeBatch(steps);
+  }
+
+  /** The statements that create the tables and their side tables, empty. */
   private _createDB(): string[] {
-    return [CREATE_PHARMACY_ITEMS, CREATE_ORIGINAL_DRUGS];
+    return [
+      CREATE_PHARMACY_ITEMS,
+      CREATE_ORIGINAL_DRUGS,
+      CREATE_PHARMACY_ITEMS_SEARCH,
+      CREATE_ORIGINAL_DRUGS_SEARCH,
+    ];
   }
 
   /**
@@ -210,50 +216,55 @@ export class LocalDatabaseHelper {
     const rows = read(this.#engine);
     rows.catch(() => undefined);
     await opening;
-    return rows;
+    return this.#rebuiltAtOpen ? read(this.#engine) : rows;
   }
 
-  /** At most 36 rows of pharmacy_items, highest id first. */
+  /**
+   * At most 36 rows of pharmacy_items, highest id first, whose folded name begins with the
+   * folded query, trimmed, or whose folded barcode equals it (catalogueSql.ts).
+   */
   async searchItemsLocalWithCity(city: string, query: string): Promise<Row[]> {
-    const pattern = `${query}%`;
-    let where = '(arabic_name LIKE ? OR english_name LIKE ? OR barcode = ?)';
-    const args: SqlValue[] = [pattern, pattern, query];
-    if (city !== '' && city !== ALL_CITIES) {
-      where += ' AND city = ?';
-      args.push(city);
-    }
-    const sql = `SELECT * FROM pharmacy_items WHERE ${where} ORDER BY id DESC LIMIT 36`;
+    const { sql, args } = itemSearch(city, searchFold(query).trim());
     return this.#read((db) => db.query(sql, args));
   }
 
-  /** All items in one transaction: every row is stored, or none. */
+  /** All items and their search keys in one transaction: every row is stored, or none. */
   async savePharmacyItems(items: readonly MedicineModel[]): Promise<void> {
-    const values: SqlValue[] = new Array(items.length * ITEM_COLUMNS.length);
-    let i = 0;
+    const rows = new RowPacker(ITEM_COLUMNS.length, items.length);
+    const keys = new RowPacker(ITEM_KEY_COLUMNS.length, items.length);
     for (const m of items) {
-      values[i++] = m.id;
-      values[i++] = m.pharmacyId;
-      values[i++] = m.englishName;
-      values[i++] = m.arabicName;
-      values[i++] = m.idOriginal;
-      values[i++] = m.barcode;
-      values[i++] = m.approved;
-      values[i++] = m.sold;
-      values[i++] = m.price;
-      values[i++] = m.imageUrl ?? null;
-      values[i++] = m.discount;
-      values[i++] = m.quantity;
-      values[i++] = m.expiryDate;
-      values[i++] = m.company;
-      values[i++] = m.report;
-      values[i++] = m.itemType;
-      values[i++] = m.city;
-      values[i++] = m.pharmacyName;
-      values[i++] = m.createdAt ?? null;
+      rows.push(m.id);
+      rows.push(m.pharmacyId);
+      rows.push(m.englishName);
+      rows.push(m.arabicName);
+      rows.push(m.idOriginal);
+      rows.push(m.barcode);
+      rows.push(m.approved);
+      rows.push(m.sold);
+      rows.push(m.price);
+      rows.push(m.imageUrl ?? null);
+      rows.push(m.discount);
+      rows.push(m.quantity);
+      rows.push(m.expiryDate);
+      rows.push(m.company);
+      rows.push(m.report);
+      rows.push(m.itemType);
+      rows.push(m.city);
+      rows.push(m.pharmacyName);
+      rows.push(m.createdAt ?? null);
+      keys.push(m.id);
+      keys.push(searchKey(m.arabicName));
+      keys.push(searchKey(m.englishName));
+      keys.push(searchKey(m.barcode));
     }
+    const packed = rows.finish();
+    const packedKeys = keys.finish();
     const db = await this.database;
     if (items.length === 0) return;
-    await db.bulkInsert(INSERT_ITEM, ITEM_COLUMNS.length, values);
+    await db.writeBatch([
+      { sql: INSERT_ITEM, rows: packed },
+      { sql: INSERT_ITEM_KEYS, rows: packedKeys },
+    ]);
   }
 
   /**
@@ -264,21 +275,29 @@ export class LocalDatabaseHelper {
     const db = await this.database;
     // The delete runs in the database layer while the entries are converted and packed
     // here; the batch is sent only once the delete has succeeded.
-    const deleting = db.exec('DELETE FROM original_drugs');
+    const deleting = db.transaction([
+      { sql: 'DELETE FROM original_drugs' },
+      { sql: 'DELETE FROM original_drugs_search' },
+    ]);
     let rows: PackedRows;
+    let keys: PackedRows;
     try {
-      rows = directoryRows(entries);
+      [rows, keys] = directoryRows(entries);
     } catch (e) {
       await deleting.catch(() => undefined);
       throw e;
     }
     await deleting;
     if (rows.kinds.length === 0) return;
-    await db.bulkInsertPacked(INSERT_DRUG, rows);
+    await db.writeBatch([
+      { sql: INSERT_DRUG, rows },
+      { sql: INSERT_DRUG_KEYS, rows: keys },
+    ]);
   }
 
   /**
-   * Drops both tables and creates them again, empty. The four statements run as one
+   * Drops both tables and their side tables and creates them again, empty. The
+   * statements run as one
    * transaction: a search in between never meets a missing table, and a failure part
    * way leaves the old tables rather than a file without tables that nothing recreates.
    */
@@ -287,19 +306,18 @@ export class LocalDatabaseHelper {
     await db.transaction([
       { sql: 'DROP TABLE IF EXISTS pharmacy_items' },
       { sql: 'DROP TABLE IF EXISTS original_drugs' },
+      { sql: 'DROP TABLE IF EXISTS pharmacy_items_search' },
+      { sql: 'DROP TABLE IF EXISTS original_drugs_search' },
       ...this._createDB().map((sql) => ({ sql })),
     ]);
   }
 
-  /** At most 20 rows of original_drugs, in the table's own order. */
+  /**
+   * At most 20 rows of original_drugs, in the table's own order, whose folded name begins
+   * with the folded query, trimmed, in lower case, or whose folded barcode equals it.
+   */
   async searchOriginalDrugsLocal(query: string): Promise<Row[]> {
-    const t = query.trim();
-    const pattern = `${t.toLowerCase()}%`;
-    return this.#read((db) =>
-      db.query(
-        'SELECT * FROM original_drugs WHERE arabic_name LIKE ? OR english_name LIKE ? OR barcode = ? LIMIT 20',
-        [pattern, pattern, t],
-      ),
-    );
+    const { sql, args } = drugSearch(searchFold(query).trim());
+    return this.#read((db) => db.query(sql, args));
   }
 }

@@ -91,6 +91,9 @@ describe('MedicineModel.fromJson', () => {
     ['a boolean', true, 0],
     ['NaN as text', 'NaN', 0],
     ['Infinity as text', 'Infinity', 0],
+    ['a one-element list', [25], 0],
+    ['a one-element list of a text', ['12.5'], 0],
+    ['an object', { value: 25 }, 0],
   ])('price given as %s reads %s', (_what, value, expected) => {
     expect(MedicineModel.fromJson({ price: value }).price).toBe(expected);
     expect(MedicineModel.fromJson({ discount: value }).discount).toBe(expected);

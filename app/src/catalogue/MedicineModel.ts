@@ -1,5 +1,6 @@
 // One marketplace item, offer ("sell") or request ("buy"). Built only by fromJson, from
 // a decoded JSON object or a pharmacy_items row, and never changed afterwards.
+import { textForm } from '../net/reply';
 
 export const UNKNOWN_CITY = 'غير محددة';
 export const UNKNOWN_PHARMACY = 'صيدلية غير معروفة';
@@ -23,10 +24,12 @@ function int(map: Record<string, unknown>, key: string, fallback: number): numbe
   throw new TypeError(`${key}: expected an integer, got ${describe(v)}`);
 }
 
-/** A decimal field: the value's text form parsed as a number, else 0.0. */
+/**
+ * A decimal field: the value's text form parsed as a number, else 0.0. A list or an object
+ * has its JSON as text form, so [25] is no number.
+ */
 function dec(map: Record<string, unknown>, key: string): number {
-  const v = read(map, key);
-  const text = (v === null ? 'null' : String(v)).trim();
+  const text = textForm(read(map, key)).trim();
   if (!DECIMAL_NUMBER.test(text)) return 0;
   const n = Number(text);
   return Number.isFinite(n) ? n : 0;

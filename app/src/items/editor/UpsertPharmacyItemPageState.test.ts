@@ -346,6 +346,17 @@ describe('directory search and suggestions', () => {
     expect(state._suggestions.map((r) => r.id_original)).toEqual([12]);
   });
 
+  test.each([
+    ['a barcode in Arabic digits', '٦٢٢١٢٣٤٥٦٧٨٠٨', [12]],
+    ['a barcode in Persian digits', '۶۲۲۱۲۳۴۵۶۷۸۰۸', [12]],
+    ['a name with hamza where the directory has none', 'بنادول إدفانس', [11]],
+    ['a name typed with tashkeel', 'بُرُوفين', [13]],
+  ])('%s finds its drug', async (_what, text, expected) => {
+    const { state } = await withDirectory();
+    await state.editSearch(text);
+    expect(state._suggestions.map((r) => r.id_original)).toEqual(expected);
+  });
+
   test.each([undefined, ''])('a scanner closed with %j changes nothing', async (result) => {
     const { state, services } = await withDirectory();
     await state.editSearch('pa');
@@ -517,6 +528,56 @@ describe('the insert and update bodies', () => {
     for (const [k, v] of Object.entries(fields)) state.setField(k as '_priceController', v);
     await state._submitData();
     expect(server.requests[0].body).toContain(fragment);
+  });
+
+  test.each([
+    {
+      what: 'a price in Eastern Arabic digits with the Arabic decimal separator',
+      fields: { _priceController: '٦٦٫٥' },
+      expect: ['"price":66.5,'],
+    },
+    {
+      what: 'a discount in Eastern Arabic digits',
+      fields: { _discountController: '٣٥' },
+      expect: ['"discount":35.0,'],
+    },
+    {
+      what: 'Persian digits in price, discount and quantity',
+      fields: { _priceController: '۱۲٫۷۵', _discountController: '۱۵', _quantityController: '۳' },
+      expect: ['"price":12.75,', '"discount":15.0,', '"quantity":3,'],
+    },
+    {
+      what: 'the Arabic thousands separator',
+      fields: { _priceController: '١٬٢٥٠' },
+      expect: ['"price":1250.0,'],
+    },
+    {
+      what: 'a quantity in Arabic digits with blanks around it',
+      fields: { _quantityController: ' ١٢ ' },
+      expect: ['"quantity":12,'],
+    },
+    {
+      what: 'an expiry month and a barcode in Arabic digits',
+      fields: { _expiryDateController: '٠٧-٢٠٢٨', _barcodeController: ' ٦٢٢١٢٣٤٥٦٧٨٩١ ' },
+      expect: ['"expiry_date":"07-2028",', '"barcode":"6221234567891",'],
+    },
+    {
+      what: 'a quantity of ١٫٥ is still no whole number',
+      fields: { _quantityController: '١٫٥' },
+      expect: ['"quantity":0,'],
+    },
+    {
+      what: 'letters are still sent as 0.0',
+      fields: { _priceController: 'abc', _discountController: 'خمسة' },
+      expect: ['"price":0.0,', '"discount":0.0,'],
+    },
+  ] as const)('$what', async ({ fields, expect: fragments }) => {
+    const server = await scriptedServer(json({ status: true }));
+    const { state } = await setup(server.apiBaseUrl, { item: itemOf({}) });
+    state.initState();
+    for (const [k, v] of Object.entries(fields)) state.setField(k as '_priceController', v);
+    await state._submitData();
+    for (const fragment of fragments) expect(server.requests[0].body).toContain(fragment);
   });
 
   test('a chosen suggestion sends its id, forgotten again after the search is edited down', async () => {

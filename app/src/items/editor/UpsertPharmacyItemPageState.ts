@@ -1,6 +1,7 @@
 // The item editor: posts a new offer or request (add mode), changes or deletes one of
 // the pharmacy's own items (edit mode). Fills the form from the drug directory, which it
 // downloads into the local database on every add-mode opening and searches as the user types.
+import { numberText } from '../../catalogue/arabicText';
 import type { Row } from '../../catalogue/LocalDatabaseHelper';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
 import { decimal, type HttpClient } from '../../net/HttpClient';
@@ -42,17 +43,23 @@ export const LOG_SEARCH_FAILED = 'خطأ أثناء البحث المحلي: ';
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE_TEXT = /^[+-]?\d+$/;
 
-/** A typed number read as a decimal (blanks around it allowed), or null. */
+/**
+ * A typed number read as a decimal (blanks around it allowed), or null. Arabic and
+ * Persian digits and the Arabic separators are read as their Western forms first.
+ */
 export function readDecimal(text: string): number | null {
-  const t = text.trim();
+  const t = numberText(text).trim();
   if (!DECIMAL_TEXT.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
 
-/** A typed number read as a whole number (blanks around it allowed), or null: "1.5" is none. */
+/**
+ * A typed number read as a whole number (blanks around it allowed), or null: "1.5" is
+ * none. Arabic and Persian digits are read as Western ones first.
+ */
 export function readWhole(text: string): number | null {
-  const t = text.trim();
+  const t = numberText(text).trim();
   if (!WHOLE_TEXT.test(t)) return null;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : null;
@@ -303,9 +310,10 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     body.price = decimal(readDecimal(this._priceController) ?? 0);
     body.discount = decimal(sell ? (readDecimal(this._discountController) ?? 0) : 0);
     body.quantity = readWhole(this._quantityController) ?? 0;
-    body.expiry_date = sell ? this._expiryDateController.trim() : '';
+    // The expiry month and the barcode travel in Western digits, however they were typed.
+    body.expiry_date = sell ? numberText(this._expiryDateController).trim() : '';
     body.company = this._companyController.trim();
-    body.barcode = this._barcodeController.trim();
+    body.barcode = numberText(this._barcodeController).trim();
     body.image_url = this._imageUrlController.trim();
     body.item_type = this._itemType;
     return body;

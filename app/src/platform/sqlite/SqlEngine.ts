@@ -12,6 +12,13 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** One step of a write batch: a statement run once, or once per packed row. */
+export interface WriteStep {
+  sql: string;
+  /** The rows to run it for (RowPacker); absent: it runs once, without parameters. */
+  rows?: PackedRows;
+}
+
 /** What a file must hold to be used; set up inside the open when the file is new. */
 export interface Schema {
   /** The version of a file that is set up (PRAGMA user_version); 1 or more. */
@@ -54,4 +61,10 @@ export interface SqlEngine {
   bulkInsert(sql: string, columnCount: number, values: readonly SqlValue[]): Promise<void>;
   /** The same with rows already packed (RowPacker); the engine may take over their buffers. */
   bulkInsertPacked(sql: string, rows: PackedRows): Promise<void>;
+  /**
+   * The steps in order, in one transaction: all take effect, or none. Rows of several
+   * tables that must stay in step are written this way; the engine may take over the
+   * rows' buffers.
+   */
+  writeBatch(steps: readonly WriteStep[]): Promise<void>;
 }

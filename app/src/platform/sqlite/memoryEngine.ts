@@ -3,7 +3,15 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { packRows, type PackedRows } from './packedRows';
 import { SqliteCore } from './sqliteCore';
-import type { OpenedDatabase, Row, Schema, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
+import type {
+  OpenedDatabase,
+  Row,
+  Schema,
+  SqlEngine,
+  SqlStatement,
+  SqlValue,
+  WriteStep,
+} from './SqlEngine';
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 
@@ -74,5 +82,9 @@ export class MemorySqlEngine implements SqlEngine {
 
   bulkInsertPacked(sql: string, rows: PackedRows): Promise<void> {
     return this.#run(() => this.#open().bulkInsert(sql, rows));
+  }
+
+  writeBatch(steps: readonly WriteStep[]): Promise<void> {
+    return this.#run(() => this.#open().writeBatch(steps));
   }
 }

@@ -1,6 +1,6 @@
 // Messages between the page and the database worker.
 import type { PackedRows } from './packedRows';
-import type { OpenedDatabase, Row, Schema, SqlStatement, SqlValue } from './SqlEngine';
+import type { OpenedDatabase, Row, Schema, SqlStatement, SqlValue, WriteStep } from './SqlEngine';
 
 export type WorkerRequest =
   /** Loads the engine and its storage; opens no file. */
@@ -11,7 +11,9 @@ export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
   /** The rows' typed arrays arrive transferred, not copied. */
-  | { id: number; op: 'bulkInsert'; sql: string; rows: PackedRows };
+  | { id: number; op: 'bulkInsert'; sql: string; rows: PackedRows }
+  /** The same for every step's rows. */
+  | { id: number; op: 'writeBatch'; steps: readonly WriteStep[] };
 
 export type WorkerResult = OpenedDatabase | Row[] | undefined;
 

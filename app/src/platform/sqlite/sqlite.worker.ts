@@ -140,6 +140,9 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'bulkInsert':
       requireCore().bulkInsert(req.sql, req.rows);
       return undefined;
+    case 'writeBatch':
+      requireCore().writeBatch(req.steps);
+      return undefined;
   }
 }
 

@@ -15,7 +15,7 @@ import {
   KIND_TEXT,
   type PackedRows,
 } from './packedRows';
-import type { Row, Schema, SqlStatement, SqlValue } from './SqlEngine';
+import type { Row, Schema, SqlStatement, SqlValue, WriteStep } from './SqlEngine';
 
 const SQLITE_OK = 0;
 const SQLITE_ROW = 100;
@@ -263,6 +263,29 @@ export class SqliteCore {
         this.#insertPacked(stmt.pointer as number, rows);
       } finally {
         stmt.finalize();
+      }
+    });
+  }
+
+  /**
+   * Runs the steps in order in one transaction: a step with rows like bulkInsert, one
+   * without once. Every step's rows are checked before anything runs.
+   */
+  writeBatch(steps: readonly WriteStep[]): void {
+    for (const step of steps) if (step.rows) checkPacked(step.rows);
+    this.#inTransaction(() => {
+      for (const step of steps) {
+        if (!step.rows) {
+          this.#db.exec(step.sql);
+          continue;
+        }
+        if (step.rows.kinds.length === 0) continue;
+        const stmt = this.#db.prepare(step.sql);
+        try {
+          this.#insertPacked(stmt.pointer as number, step.rows);
+        } finally {
+          stmt.finalize();
+        }
       }
     });
   }

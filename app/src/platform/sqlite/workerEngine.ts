@@ -2,7 +2,15 @@
 // (sqlite.worker.ts). Requests are answered in the order they were sent.
 import { packRows, transferables, type PackedRows } from './packedRows';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './protocol';
-import type { OpenedDatabase, Row, Schema, SqlEngine, SqlStatement, SqlValue } from './SqlEngine';
+import type {
+  OpenedDatabase,
+  Row,
+  Schema,
+  SqlEngine,
+  SqlStatement,
+  SqlValue,
+  WriteStep,
+} from './SqlEngine';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: Error) => void };
 type RequestBody = WorkerRequest extends infer R
@@ -114,5 +122,11 @@ export class WorkerSqlEngine implements SqlEngine {
   async bulkInsertPacked(sql: string, rows: PackedRows): Promise<void> {
     // The typed arrays move to the worker without a copy (they are unusable here after).
     await this.#send({ op: 'bulkInsert', sql, rows }, transferables(rows));
+  }
+
+  async writeBatch(steps: readonly WriteStep[]): Promise<void> {
+    // Each buffer once: a transfer list must not name one twice.
+    const transfer = new Set(steps.flatMap((s) => (s.rows ? transferables(s.rows) : [])));
+    await this.#send({ op: 'writeBatch', steps }, [...transfer]);
   }
 }
