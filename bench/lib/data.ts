@@ -179,7 +179,7 @@ export function makeDirectory(n: number, seed = 2): DirectoryEntry[] {
 export interface ItemQuery {
   city: string;
   text: string;
-  kind: 'arabic' | 'english' | 'barcode';
+  kind: 'arabic' | 'english' | 'barcode' | 'respelt';
 }
 
 function prefixOf(text: string, r: () => number): string {
@@ -187,23 +187,41 @@ function prefixOf(text: string, r: () => number): string {
 }
 
 /**
+ * An Arabic prefix as people also type it: alef with hamza or madda, ى for ي, ة for ه,
+ * a tatweel, spaces around; the folded search finds what the bare prefix finds.
+ */
+function respelt(text: string, r: () => number): string {
+  let out = '';
+  for (const ch of text) {
+    if (ch === 'ا') out += ['أ', 'إ', 'آ', 'ا'][Math.floor(r() * 4)];
+    else if (ch === 'ي' && r() < 0.5) out += 'ى';
+    else if (ch === 'ه' && r() < 0.5) out += 'ة';
+    else out += ch;
+    if (r() < 0.2) out += 'ـ';
+  }
+  return r() < 0.5 ? `  ${out} ` : out;
+}
+
+/**
  * Home searches over a feed of `n` items: Arabic and English name prefixes of 1 to 3
- * letters (English in mixed case), whole barcodes, each with or without a governorate.
+ * letters (English in mixed case), whole barcodes and Arabic prefixes spelt otherwise
+ * (respelt), each with or without a governorate.
  */
 export function makeItemQueries(n: number, count = 200, seed = 3): ItemQuery[] {
   const feed = makeFeed(Math.min(n, 2000), 1);
   const r = random(seed);
   const queries: ItemQuery[] = [];
   for (let k = 0; k < count; k++) {
-    const kind = (['arabic', 'english', 'barcode'] as const)[k % 3];
+    const kind = (['arabic', 'english', 'barcode', 'respelt'] as const)[k % 4];
     let text: string;
     if (kind === 'barcode') {
       text = barcodeOf('622', 1 + Math.floor(r() * n));
     } else {
       const item = feed[Math.floor(r() * feed.length)];
-      const name = String(kind === 'arabic' ? item.arabic_name : item.english_name);
+      const name = String(kind === 'english' ? item.english_name : item.arabic_name);
       text = prefixOf(name, r);
       if (kind === 'english' && r() < 0.5) text = text.toLowerCase();
+      if (kind === 'respelt') text = respelt(text, r);
     }
     // Half the searches filter by a governorate; the rest use "all" or no filter at all.
     const c = k % 4;
@@ -213,12 +231,15 @@ export function makeItemQueries(n: number, count = 200, seed = 3): ItemQuery[] {
   return queries;
 }
 
-/** Directory searches: English words typed in any case with spaces, Arabic prefixes, barcodes. */
+/**
+ * Directory searches: English words typed in any case with spaces, Arabic prefixes,
+ * barcodes, and Arabic prefixes spelt otherwise (respelt).
+ */
 export function makeDrugQueries(n: number, count = 200, seed = 4): string[] {
   const r = random(seed);
   const queries: string[] = [];
   for (let k = 0; k < count; k++) {
-    const kind = k % 3;
+    const kind = k % 4;
     const [en, ar] = NAMES[Math.floor(r() * NAMES.length)];
     if (kind === 0) {
       let t = prefixOf(en, r);
@@ -226,6 +247,8 @@ export function makeDrugQueries(n: number, count = 200, seed = 4): string[] {
       queries.push(r() < 0.3 ? ` ${t} ` : t);
     } else if (kind === 1) {
       queries.push(prefixOf(ar, r));
+    } else if (kind === 3) {
+      queries.push(respelt(prefixOf(ar, r), r));
     } else {
       queries.push(barcodeOf('621', 1 + Math.floor(r() * n)));
     }

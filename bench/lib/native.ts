@@ -1,27 +1,29 @@
 // The native reference: better-sqlite3 in Node on a file on disk, with the client's own
-// schema and statements. Each store is one prepared INSERT OR REPLACE run per row inside
-// one transaction, binding the same values the app binds.
+// schema and statements (catalogueSql.ts). Each store is one prepared INSERT OR REPLACE
+// per row and one per row's search keys inside one transaction, binding the same values
+// the app binds; each search is the app's SQL over the folded keys.
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { DRUG_COLUMNS, ITEM_COLUMNS, type DirectoryEntry, type FeedItem } from './data';
+import { searchFold } from '../../app/src/catalogue/arabicText';
+import {
+  CREATE_ORIGINAL_DRUGS,
+  CREATE_ORIGINAL_DRUGS_SEARCH,
+  CREATE_PHARMACY_ITEMS,
+  CREATE_PHARMACY_ITEMS_SEARCH,
+  drugSearch,
+  INSERT_DRUG,
+  INSERT_DRUG_KEYS,
+  INSERT_ITEM,
+  INSERT_ITEM_KEYS,
+  itemSearch,
+} from '../../app/src/catalogue/catalogueSql';
+import { ITEM_COLUMNS, type DirectoryEntry, type FeedItem } from './data';
 
-const CREATE_ITEMS = `CREATE TABLE pharmacy_items (
-  id INTEGER PRIMARY KEY, pharmacy_id INTEGER NOT NULL, english_name TEXT NOT NULL,
-  arabic_name TEXT NOT NULL, id_original INTEGER NOT NULL, barcode TEXT NOT NULL,
-  approved INTEGER NOT NULL, sold INTEGER NOT NULL, price REAL NOT NULL, image_url TEXT,
-  discount REAL NOT NULL, quantity INTEGER NOT NULL, expiry_date TEXT NOT NULL, company TEXT,
-  report TEXT NOT NULL, item_type TEXT NOT NULL, city TEXT NOT NULL DEFAULT '',
-  pharmacy_name TEXT NOT NULL DEFAULT '', created_at TEXT)`;
-
-const CREATE_DRUGS = `CREATE TABLE original_drugs (
-  id_original INTEGER PRIMARY KEY, english_name TEXT, arabic_name TEXT, price REAL,
-  company TEXT, barcode TEXT, image_url TEXT)`;
-
-const INSERT_ITEM = `INSERT OR REPLACE INTO pharmacy_items (${ITEM_COLUMNS.join(', ')}) VALUES (${ITEM_COLUMNS.map(() => '?').join(', ')})`;
-const INSERT_DRUG = `INSERT OR REPLACE INTO original_drugs (${DRUG_COLUMNS.join(', ')}) VALUES (${DRUG_COLUMNS.map(() => '?').join(', ')})`;
-
-const ALL_CITIES = 'كل المحافظات';
+/** A stored text's search key, as the app makes it. */
+function key(v: unknown): string {
+  return typeof v === 'string' ? searchFold(v) : v === null || v === undefined ? '' : String(v);
+}
 
 export class NativeStore {
   readonly db: Database.Database;
@@ -35,21 +37,36 @@ export class NativeStore {
   }
 
   reset(): void {
-    this.db.exec('DROP TABLE IF EXISTS pharmacy_items');
-    this.db.exec('DROP TABLE IF EXISTS original_drugs');
-    this.db.exec(CREATE_ITEMS);
-    this.db.exec(CREATE_DRUGS);
+    for (const t of [
+      'pharmacy_items',
+      'original_drugs',
+      'pharmacy_items_search',
+      'original_drugs_search',
+    ]) {
+      this.db.exec(`DROP TABLE IF EXISTS ${t}`);
+    }
+    this.db.exec(CREATE_PHARMACY_ITEMS);
+    this.db.exec(CREATE_ORIGINAL_DRUGS);
+    this.db.exec(CREATE_PHARMACY_ITEMS_SEARCH);
+    this.db.exec(CREATE_ORIGINAL_DRUGS_SEARCH);
   }
 
-  /** Stores the feed the way savePharmacyItems does; returns the milliseconds taken. */
+  /**
+   * Stores the feed and its search keys the way savePharmacyItems does, in one
+   * transaction; returns the milliseconds taken.
+   */
   saveItems(feed: readonly FeedItem[]): number {
     const t0 = performance.now();
     const stmt = this.db.prepare(INSERT_ITEM);
+    const keys = this.db.prepare(INSERT_ITEM_KEYS);
     const row: unknown[] = new Array(ITEM_COLUMNS.length);
     this.db.transaction(() => {
       for (const item of feed) {
         for (let c = 0; c < ITEM_COLUMNS.length; c++) row[c] = item[ITEM_COLUMNS[c]] ?? null;
         stmt.run(row);
+      }
+      for (const item of feed) {
+        keys.run(item.id, key(item.arabic_name), key(item.english_name), key(item.barcode));
       }
     })();
     return performance.now() - t0;
@@ -58,8 +75,12 @@ export class NativeStore {
   /** Deletes and stores the directory the way saveOriginalDrugsBatch does. */
   saveDrugs(entries: readonly DirectoryEntry[]): number {
     const t0 = performance.now();
-    this.db.exec('DELETE FROM original_drugs');
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM original_drugs');
+      this.db.exec('DELETE FROM original_drugs_search');
+    })();
     const stmt = this.db.prepare(INSERT_DRUG);
+    const keys = this.db.prepare(INSERT_DRUG_KEYS);
     this.db.transaction(() => {
       for (const e of entries) {
         stmt.run(
@@ -72,6 +93,14 @@ export class NativeStore {
           e.image_url ?? '',
         );
       }
+      for (const e of entries) {
+        keys.run(
+          Number(e.id_original) || 0,
+          key(e.arabic_name ?? ''),
+          key(e.english_name ?? ''),
+          key(e.barcode ?? ''),
+        );
+      }
     })();
     return performance.now() - t0;
   }
@@ -80,30 +109,17 @@ export class NativeStore {
     return (this.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
   }
 
-  /** The home search, prepared per call as the app prepares it; returns the row ids. */
+  /** The home search, the app's SQL over the folded keys, prepared per call; the row ids. */
   searchItems(city: string, query: string): number[] {
-    const pattern = `${query}%`;
-    let where = '(arabic_name LIKE ? OR english_name LIKE ? OR barcode = ?)';
-    const args: string[] = [pattern, pattern, query];
-    if (city !== '' && city !== ALL_CITIES) {
-      where += ' AND city = ?';
-      args.push(city);
-    }
-    const rows = this.db
-      .prepare(`SELECT * FROM pharmacy_items WHERE ${where} ORDER BY id DESC LIMIT 36`)
-      .all(args) as { id: number }[];
+    const { sql, args } = itemSearch(city, searchFold(query).trim());
+    const rows = this.db.prepare(sql).all(args) as { id: number }[];
     return rows.map((r) => r.id);
   }
 
-  /** The directory search; returns the row ids. */
+  /** The directory search, the app's SQL over the folded keys; the row ids. */
   searchDrugs(query: string): number[] {
-    const t = query.trim();
-    const pattern = `${t.toLowerCase()}%`;
-    const rows = this.db
-      .prepare(
-        'SELECT * FROM original_drugs WHERE arabic_name LIKE ? OR english_name LIKE ? OR barcode = ? LIMIT 20',
-      )
-      .all(pattern, pattern, t) as { id_original: number }[];
+    const { sql, args } = drugSearch(searchFold(query).trim());
+    const rows = this.db.prepare(sql).all(args) as { id_original: number }[];
     return rows.map((r) => r.id_original);
   }
 

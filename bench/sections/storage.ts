@@ -27,6 +27,7 @@ const STORE = '1. Local store';
 const SEARCH = '2. Local search';
 const DIRECTORY = '3. Drug directory';
 const NATIVE = 'better-sqlite3 12 on disk, one transaction';
+const NATIVE_SEARCH = 'native, same SQL over the folded keys';
 
 /** p95 per kind of query (`kinds[i]` names query i), app and native. */
 function byKind(kinds: string[], app: number[], native: number[]): Record<string, unknown> {
@@ -66,7 +67,7 @@ function searchRows(
       figure: `${what} p50`,
       value: percentile(app, 50),
       unit: 'ms',
-      reference: 'native',
+      reference: NATIVE_SEARCH,
       refValue: percentile(native, 50),
       target: { kind: 'none' },
       note,
@@ -76,7 +77,7 @@ function searchRows(
       figure: `${what} p95`,
       value: percentile(app, 95),
       unit: 'ms',
-      reference: 'native',
+      reference: NATIVE_SEARCH,
       refValue: percentile(native, 95),
       target: { kind: 'maxRatio', ratio: 2, and: { maxValue: 16 } },
       detail: {
@@ -147,7 +148,7 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
         rows.push(
           ...searchRows(
             SEARCH,
-            `searchItemsLocalWithCity, ${n.toLocaleString('en-US')} rows,`,
+            `searchItemsLocalWithCity, folded, ${n.toLocaleString('en-US')} rows,`,
             r.times,
             nativeTimes,
             mismatches,
@@ -197,12 +198,18 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
     rows.push(
       ...searchRows(
         DIRECTORY,
-        `searchOriginalDrugsLocal, ${n.toLocaleString('en-US')} rows,`,
+        `searchOriginalDrugsLocal, folded, ${n.toLocaleString('en-US')} rows,`,
         r.times,
         nativeTimes,
         mismatches,
         queries.map((q) =>
-          /^\d+$/.test(q.trim()) ? 'barcode' : /[a-z]/i.test(q) ? 'english' : 'arabic',
+          /^\d+$/.test(q.trim())
+            ? 'barcode'
+            : /[a-z]/i.test(q)
+              ? 'english'
+              : /[أإآىةـ]|^\s/.test(q)
+                ? 'respelt'
+                : 'arabic',
         ),
       ),
     );
