@@ -199,6 +199,60 @@ describe('the packed bulk insert', () => {
   });
 });
 
+describe('a write batch over several tables', () => {
+  const TWO =
+    'CREATE TABLE t (k INTEGER PRIMARY KEY, a); CREATE TABLE u (k INTEGER PRIMARY KEY, b NOT NULL)';
+  const counts = (db: Database) =>
+    db.selectArrays('SELECT (SELECT count(*) FROM t), (SELECT count(*) FROM u)');
+
+  test('runs its steps in order: rows for each table, and a statement without rows once', () => {
+    const { db, core } = fresh(TWO);
+    core.writeBatch([
+      { sql: 'INSERT INTO t VALUES (?, ?)', rows: packRows([1, 'x', 2, 'y'], 2) },
+      { sql: 'INSERT INTO u VALUES (?, ?)', rows: packRows([1, 'X', 2, 'Y'], 2) },
+      { sql: "UPDATE u SET b = b || '!' WHERE k = 2" },
+      { sql: 'INSERT INTO t VALUES (?, ?)', rows: packRows([], 2) },
+    ]);
+    expect(db.selectArrays('SELECT t.k, a, b FROM t JOIN u USING (k) ORDER BY k')).toEqual([
+      [1, 'x', 'X'],
+      [2, 'y', 'Y!'],
+    ]);
+  });
+
+  test('a failing later step undoes the earlier ones and leaves no transaction open', () => {
+    const { db, core } = fresh(TWO);
+    core.writeBatch([{ sql: 'INSERT INTO t VALUES (?, ?)', rows: packRows([9, 'old'], 2) }]);
+    expect(() =>
+      core.writeBatch([
+        { sql: 'INSERT INTO t VALUES (?, ?)', rows: packRows([1, 'x', 2, 'y'], 2) },
+        { sql: 'INSERT INTO u VALUES (?, ?)', rows: packRows([1, 'X', 2, null], 2) },
+      ]),
+    ).toThrow(/NOT NULL/);
+    expect(counts(db)).toEqual([[1, 0]]);
+    expect(() =>
+      core.writeBatch([
+        { sql: 'INSERT INTO t VALUES (?, ?)', rows: packRows([3, 'z'], 2) },
+        { sql: 'INSERT INTO nowhere VALUES (1)' },
+      ]),
+    ).toThrow(/nowhere/);
+    expect(counts(db)).toEqual([[1, 0]]);
+    core.writeBatch([{ sql: 'INSERT INTO u VALUES (?, ?)', rows: packRows([1, 'ok'], 2) }]);
+    expect(counts(db)).toEqual([[1, 1]]);
+  });
+
+  test('spoilt rows in any step are refused before anything runs', () => {
+    const { db, core } = fresh(TWO);
+    const bad = { ...packRows([1, 'ab'], 2), text: 'a' };
+    expect(() =>
+      core.writeBatch([
+        { sql: 'INSERT INTO t VALUES (?, ?)', rows: packRows([1, 'x'], 2) },
+        { sql: 'INSERT INTO u VALUES (?, ?)', rows: bad },
+      ]),
+    ).toThrow(RangeError);
+    expect(counts(db)).toEqual([[0, 0]]);
+  });
+});
+
 describe('query', () => {
   test('reads every type as the library reads it', () => {
     const { db, core } = fresh();
