@@ -224,7 +224,8 @@ export function makeItemQueries(n: number, count = 200, seed = 3): ItemQuery[] {
       if (kind === 'respelt') text = respelt(text, r);
     }
     // Half the searches filter by a governorate; the rest use "all" or no filter at all.
-    const c = k % 4;
+    // (The filter turns with each round of the four kinds, so every kind meets each.)
+    const c = (k + Math.floor(k / 4)) % 4;
     const city = c < 2 ? pickCity(r) : c === 2 ? 'كل المحافظات' : '';
     queries.push({ city, text, kind });
   }
