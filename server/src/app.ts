@@ -27,6 +27,8 @@ import { infoRoutes } from './routes/info.js';
 import { manageItemsRoutes } from './routes/manageItems.js';
 import { marketRoutes } from './routes/market.js';
 import { pushStreamRoutes } from './routes/pushStream.js';
+import { limitConnections } from './connectionLimits.js';
+import { API_HEADERS, HSTS, UPLOAD_HEADERS, UPLOAD_TYPES } from './httpHeaders.js';
 
 /** What a form may hold: text fields only, so many of them, so long. */
 const FORM_LIMITS = { fields: 30, parts: 40, fieldSize: 64 * 1024 };
@@ -36,8 +38,12 @@ const PLAIN_FORM_MAX = 16 * 1024;
 /** Scripts whose operations are told apart by `?action=`; each action is its own route. */
 const ACTION_SCRIPTS = ['/api/manage_items.php', '/api/chat_api.php'];
 
-/** "/api/chat_api.php?action=send_message&x=1" -> "/api/chat_api.php/send_message?action=send_message&x=1". */
-export function routeByAction(url: string): string {
+/**
+ * "/api/chat_api.php?action=send_message&x=1" -> "/api/chat_api.php/send_message?action=send_message&x=1";
+ * runs of slashes in the path are one ("//uploads/p.jpg" is "/uploads/p.jpg").
+ */
+export function routeByAction(raw: string): string {
+  const url = collapseSlashes(raw);
   const q = url.indexOf('?');
   const pathname = q === -1 ? url : url.slice(0, q);
   if (pathname !== ACTION_SCRIPTS[0] && pathname !== ACTION_SCRIPTS[1]) return url;
@@ -45,6 +51,19 @@ export function routeByAction(url: string): string {
   if (action === null || action === '') return url;
   const segment = /^[a-z_]{1,40}$/.test(action) ? action : '_invalid';
   return pathname + '/' + segment + (q === -1 ? '' : url.slice(q));
+}
+
+/**
+ * A picture's address built as the image root followed by a path that begins with "/"
+ * has two slashes; the path means the same with one.
+ */
+function collapseSlashes(url: string): string {
+  const dup = url.indexOf('//');
+  if (dup === -1) return url;
+  const q = url.indexOf('?');
+  if (q !== -1 && q < dup) return url;
+  const pathname = q === -1 ? url : url.slice(0, q);
+  return pathname.replace(/\/{2,}/g, '/') + (q === -1 ? '' : url.slice(q));
 }
 
 /** The first `action` parameter of a query, as URLSearchParams reads it. */
@@ -64,9 +83,44 @@ export function actionOf(query: string): string | null {
   }
 }
 
-/** A URL as it may be logged: values of parameters that name a token or a password replaced. */
+const SECRET_KEY = /token|pass|pwd|secret/i;
+
+/**
+ * A URL as it may be logged: values of parameters whose name, once decoded as the
+ * server decodes it ("to%6Ben" is "token"), names a token or a password are replaced.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&][^=&#]*(?:token|pass|pwd|secret)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const hash = url.indexOf('#', q);
+  const query = hash === -1 ? url.slice(q + 1) : url.slice(q + 1, hash);
+  const parts = query.split('&').map((part) => {
+    const eq = part.indexOf('=');
+    if (eq === -1) return part;
+    return secretKey(part.slice(0, eq)) ? part.slice(0, eq + 1) + '[redacted]' : part;
+  });
+  return url.slice(0, q + 1) + parts.join('&') + (hash === -1 ? '' : url.slice(hash));
+}
+
+/** Whether a raw parameter name names a secret, read as it stands and decoded (up to thrice). */
+function secretKey(raw: string): boolean {
+  let key = raw;
+  for (let i = 0; i < 4; i++) {
+    if (SECRET_KEY.test(key)) return true;
+    let next: string;
+    try {
+      next = decodeURIComponent(key.replace(/\+/g, ' '));
+    } catch {
+      // Not decodable as a whole: the server cannot read it as a name either, but
+      // a well-formed escape inside it still might spell one.
+      next = key.replace(/%([0-9a-f]{2})/gi, (_m, h: string) =>
+        String.fromCharCode(parseInt(h, 16)),
+      );
+    }
+    if (next === key) return false;
+    key = next;
+  }
+  return true;
 }
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -90,6 +144,15 @@ const STATUS_MESSAGES: Record<number, string> = {
  * the client's own <meta> policy (app/src/shell/contentSecurityPolicy.ts); a browser
  * enforces both.
  */
+/** How Fastify is to believe X-Forwarded-For: a hop count trusts that many proxies in front. */
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export const CLIENT_SECURITY_POLICY =
   "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
@@ -148,8 +211,10 @@ export async function buildAppWithContext(
             },
           },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     requestTimeout: 30_000,
+    // Headers are checked against their time-out once a second (Node's default: 30 s).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
@@ -171,7 +236,13 @@ export async function buildAppWithContext(
     serviceAccountFile: settings.firebaseServiceAccountFile,
     heartbeatMs: settings.pushHeartbeatMs,
     timeoutMs: settings.pushTimeoutMs,
+    streams: {
+      perPharmacy: settings.pushStreamsPerPharmacy,
+      total: settings.pushStreamsMax,
+      maxBufferedBytes: settings.pushStreamBufferBytes,
+    },
   });
+  limitConnections(app.server, settings);
   const ctx: AppContext = {
     db: database.db,
     dialect: database.dialect,
@@ -188,6 +259,12 @@ export async function buildAppWithContext(
     if (ownsDatabase) await database.close();
   });
 
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
+    if (settings.behindTls) reply.header('strict-transport-security', HSTS);
+    done();
+  });
+
   if (settings.corsOrigins.length > 0) {
     const allowed = new Set(settings.corsOrigins);
     app.addHook('onRequest', async (request, reply) => {
@@ -198,7 +275,7 @@ export async function buildAppWithContext(
         return reply
           .code(204)
           .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'content-type, authorization')
+          .header('access-control-allow-headers', 'content-type, authorization, last-event-id')
           .header('access-control-max-age', '600')
           .send();
       }
@@ -413,6 +490,7 @@ export async function buildAppWithContext(
           .type('text/html; charset=utf-8')
           .sendFile('index.html');
       }
+      if (pathname.startsWith('/uploads/')) reply.headers(UPLOAD_HEADERS);
       return reply
         .code(404)
         .type('application/json; charset=utf-8')
@@ -425,14 +503,26 @@ export async function buildAppWithContext(
 
   // Uploaded pictures and the built client.
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    cacheControl: false,
-    dotfiles: 'deny',
-    index: false,
-    setHeaders: (reply) => void reply.header('cache-control', 'public, max-age=86400'),
+  await app.register(async (uploads) => {
+    uploads.addHook('onRequest', async (request, reply) => {
+      reply.headers(UPLOAD_HEADERS);
+      const pathname = request.url.split('?')[0];
+      if (!UPLOAD_TYPES.test(pathname))
+        return reply
+          .code(403)
+          .type('application/json; charset=utf-8')
+          .send({ status: false, message: 'نوع الملف غير مسموح' });
+    });
+    await uploads.register(fastifyStatic, {
+      root: settings.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+      list: false,
+      setHeaders: (reply) => void reply.header('cache-control', 'public, max-age=86400'),
+    });
   });
   if (staticDir) {
     await app.register(fastifyStatic, {

@@ -1,5 +1,6 @@
 // Server settings, read from the environment and validated before anything starts.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,7 +27,24 @@ export interface Settings {
   /** Path of the Firebase service-account JSON; null: push goes through the local stream. */
   firebaseServiceAccountFile: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For to believe: false (nobody), a hop count (that many proxies in
+   * front, and the server reachable only through them), or the proxies' addresses and
+   * CIDR ranges. Never everyone.
+   */
+  trustProxy: false | number | string[];
+  /** Served behind TLS: every reply carries Strict-Transport-Security. */
+  behindTls: boolean;
+  /** Longest time a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Open connections in all, and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Open push streams per pharmacy (the oldest is replaced) and in all (new ones refused). */
+  pushStreamsPerPharmacy: number;
+  pushStreamsMax: number;
+  /** Unsent bytes a push stream may hold before it is closed. */
+  pushStreamBufferBytes: number;
   bodyLimit: number;
   loginRateLimit: RateLimitSettings;
   /** Seed the demo data when the database holds no pharmacy yet (main.ts only). */
@@ -164,6 +182,8 @@ export function loadSettings(env: Env = process.env): Settings {
     return raw ?? null;
   };
 
+  const trustProxy = trustedProxies(get('TRUST_PROXY'), problems);
+
   const settings: Settings = {
     host,
     port,
@@ -172,7 +192,14 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsDir,
     firebaseServiceAccountFile,
     logLevel,
-    trustProxy: bool('TRUST_PROXY', false),
+    trustProxy,
+    behindTls: bool('BEHIND_TLS', false),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
+    maxConnections: int('MAX_CONNECTIONS', 900, 1, 1_000_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    pushStreamsPerPharmacy: int('PUSH_STREAMS_PER_PHARMACY', 3, 1, 100),
+    pushStreamsMax: int('PUSH_STREAMS_MAX', 600, 1, 1_000_000),
+    pushStreamBufferBytes: int('PUSH_STREAM_BUFFER_KB', 64, 1, 16 * 1024) * 1024,
     bodyLimit: int('BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     loginRateLimit: {
       perPhoneAndAddress: int('LOGIN_LIMIT_PER_PHONE_AND_ADDRESS', 10, 1, 1_000_000),
@@ -194,4 +221,39 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+/** Names of address ranges that the proxy-address matcher knows. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** TRUST_PROXY: off, a hop count, or addresses and CIDR ranges; "true" (everyone) is refused. */
+function trustedProxies(raw: string | undefined, problems: string[]): false | number | string[] {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops <= 100) return hops;
+  }
+  if (/^(true|yes|on)$/i.test(raw)) {
+    problems.push(
+      'TRUST_PROXY cannot trust every address (any client could choose its own): give the number of proxies in front, or their addresses (e.g. 10.0.0.5 or 10.0.0.0/8)',
+    );
+    return false;
+  }
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const entry of list) {
+    if (RANGE_NAMES.has(entry)) continue;
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const max = family === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (family === 0 || !okBits || rest.length > 0 || (bits !== undefined && Number(bits) === 0)) {
+      problems.push(
+        `TRUST_PROXY holds "${entry}", which is not a hop count, an address or a CIDR range such as 10.0.0.0/8`,
+      );
+    }
+  }
+  return list;
 }

@@ -120,6 +120,9 @@ export async function startTestServer(
     LOGIN_LIMIT_PER_ADDRESS: '100000',
     LOGIN_LIMIT_PER_PHONE: '1000',
     LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: '1000',
+    // Every test client connects from 127.0.0.1.
+    MAX_CONNECTIONS: '100000',
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...(opts.staticDir ? { STATIC_DIR: opts.staticDir } : { STATIC_DIR: '' }),
     ...opts.env,
     DATABASE_URL: databaseUrl,

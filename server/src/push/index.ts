@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { FirebaseSender } from './firebase.js';
-import { LocalPushHub, type PushMessage } from './localStream.js';
+import { LocalPushHub, type HubLimits, type PushMessage } from './localStream.js';
 
 export type { PushMessage } from './localStream.js';
 
@@ -32,8 +32,10 @@ export function createPushService(opts: {
   serviceAccountFile: string | null;
   heartbeatMs: number;
   timeoutMs: number;
+  /** Limits of the local stream besides its heartbeat. */
+  streams?: Partial<HubLimits>;
 }): PushService {
-  const hub = new LocalPushHub(opts.heartbeatMs);
+  const hub = new LocalPushHub({ ...opts.streams, heartbeatMs: opts.heartbeatMs });
   const fcm = opts.serviceAccountFile ? new FirebaseSender(opts.serviceAccountFile) : null;
   return {
     provider: fcm ? 'fcm' : 'local',

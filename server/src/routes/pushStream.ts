@@ -1,8 +1,18 @@
 // push_stream.php: the local push stream (Server-Sent Events) of a signed-in pharmacy.
-// Each message is one "message" event whose data is {notification: {title, body}, data}.
+// Each message is one "message" event whose data is {notification: {title, body}, data}
+// and whose id lets a reconnecting client (Last-Event-ID) get what it missed.
 import { sessionStale } from '../auth/tokens.js';
 import { compiledOnce, param } from '../db/compiled.js';
-import { requireApproved, requireSession, type AppContext, type Routes } from './common.js';
+import { API_HEADERS, HSTS } from '../httpHeaders.js';
+import {
+  ApiError,
+  requireApproved,
+  requireSession,
+  type AppContext,
+  type Routes,
+} from './common.js';
+
+const STREAMS_FULL = 'خدمة الإشعارات مشغولة حالياً، يرجى المحاولة لاحقاً';
 
 /** The session check and whether its pharmacy is approved, in one statement. */
 const streamSession = compiledOnce((db) =>
@@ -33,16 +43,27 @@ export function pushStreamRoutes(app: Routes, ctx: AppContext): void {
         async (session) => (await streamSession(ctx.db, session)).rows[0],
       );
       requireApproved(me);
+      if (!ctx.push.hub.canOpen(me.id)) {
+        reply.header('retry-after', '60');
+        throw new ApiError(503, STREAMS_FULL);
+      }
+      const lastEventId = request.headers['last-event-id'];
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
+        ...API_HEADERS,
         'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
+        ...(ctx.settings.behindTls ? { 'strict-transport-security': HSTS } : {}),
       });
       res.write(`retry: 5000\n: connected as pharmacy ${me.id} via ${ctx.push.provider}\n\n`);
-      ctx.push.hub.add(me.id, me.session_id, res);
+      ctx.push.hub.add(
+        me.id,
+        me.session_id,
+        res,
+        typeof lastEventId === 'string' ? lastEventId : undefined,
+      );
       request.raw.socket.setTimeout(0);
     },
   );
