@@ -113,7 +113,7 @@ describe('sign-in', () => {
 
     const proxied = await startTestServer({
       databaseUrl: server.databaseUrl,
-      env: { TRUST_PROXY: 'true' },
+      env: { TRUST_PROXY: '127.0.0.1' },
     });
     try {
       const tls = await fetch(new URL('admin/api/login', proxied.url), {
