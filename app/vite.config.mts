@@ -1,5 +1,7 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './src/shell/contentSecurityPolicy.js';
 import { APP_NAME, APP_SHORT_NAME, THEME_COLOR } from './src/shell/appIdentity.js';
@@ -22,6 +24,30 @@ function contentSecurityPolicyMeta(): Plugin {
           injectTo: 'head-prepend',
         },
       ],
+    },
+  };
+}
+
+/**
+ * The operators' console is a build of its own (console/vite.config.mts), made after the
+ * app's into the same output's console/ folder, so the two never share a file.
+ */
+function operatorsConsole(): Plugin {
+  let outDir = '';
+  let logLevel: 'info' | 'warn' | 'error' | 'silent' = 'warn';
+  return {
+    name: 'rxb-operators-console',
+    apply: (_config, env) => env.command === 'build' && !env.isPreview,
+    configResolved(config) {
+      outDir = config.build.outDir;
+      logLevel = config.logLevel ?? 'warn';
+    },
+    async closeBundle() {
+      await build({
+        configFile: fileURLToPath(new URL('./console/vite.config.mts', import.meta.url)),
+        logLevel,
+        build: { outDir: path.join(outDir, 'console') },
+      });
     },
   };
 }
@@ -70,6 +96,8 @@ function installableApp(): Plugin[] {
       // (woff2: every browser that runs service workers reads it) and the icons.
       // (The manifest is added by the plugin itself.)
       globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,ico}'],
+      // The operators' console is no part of the app.
+      globIgnores: ['console/**', '**/node_modules/**'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     },
     devOptions: { enabled: false },
@@ -78,7 +106,7 @@ function installableApp(): Plugin[] {
 
 // The client is served by the marketplace server at its site root; the API lives under /api/.
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), installableApp()],
+  plugins: [react(), contentSecurityPolicyMeta(), installableApp(), operatorsConsole()],
   base: '/',
   build: {
     target: 'es2022',

@@ -23,7 +23,7 @@ precacheAndRoute(self.__WB_MANIFEST);
 const base = new URL(self.registration.scope).pathname;
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [new RegExp(`^${base}(api|uploads)(/|$)`)],
+    denylist: [new RegExp(`^${base}(api|uploads|admin)(/|$)`)],
   }),
 );
 

@@ -4,10 +4,12 @@
 // without use. Every change needs the CSRF token handed out with the session.
 // The pharmacies' tokens mean nothing here, and the console's cookie means nothing
 // to the pharmacies' API.
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { burnVerification, verifyPassword } from '../auth/passwords.js';
 import { ApiError, MSG, type AppContext } from '../routes/common.js';
@@ -108,6 +110,21 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: AppContex
       .send(html);
   };
   app.get('/', sendPage);
+  const assetsDir = staticDir ? path.join(staticDir, 'console', 'assets') : null;
+  if (assetsDir && existsSync(assetsDir)) {
+    await app.register(fastifyStatic, {
+      root: assetsDir,
+      prefix: '/assets/',
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+        reply.header('content-security-policy', CONSOLE_SECURITY_POLICY);
+      },
+    });
+  }
 
   await app.register(
     async (api) => {

@@ -1,0 +1,215 @@
+// The operators' console in Chromium against a real server: an operator made by the
+// command line signs in, works the approval queue, and finds it all in the audit log;
+// the console ships apart from the pharmacies' app.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { TestServer } from '../../server/test-support/testServer';
+import { expect, openApp, snap, test } from './fixtures';
+
+let operatorCounter = 0;
+
+/** An operator made with the admin command line, as a person would on the server. */
+async function makeOperator(server: TestServer, role: 'admin' | 'support' = 'admin') {
+  operatorCounter++;
+  const name = `e2e-${process.pid % 1000}-${operatorCounter}`;
+  const out = await server.admin(['operator', 'add', name, '--role', role]);
+  const password = /Password \(shown only now\): (\S+)/.exec(out)![1];
+  return { name, password };
+}
+
+async function signIn(page: Page, server: TestServer, who: { name: string; password: string }) {
+  await page.goto(server.url + 'admin/');
+  await page.getByLabel('اسم المستخدم').fill(who.name);
+  await page.getByLabel('كلمة المرور').fill(who.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(page.getByRole('banner').getByText('طلبات الانضمام')).toBeVisible();
+}
+
+const queueCard = (page: Page, name: string) => page.locator('ion-card').filter({ hasText: name });
+
+test.describe('the operators console', () => {
+  test('an operator made by the command line signs in; a wrong password is refused', async ({
+    page,
+    server,
+  }) => {
+    const op = await makeOperator(server);
+    await page.goto(server.url + 'admin/');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.getByLabel('اسم المستخدم').fill(op.name);
+    await page.getByLabel('كلمة المرور').fill('not-the-password');
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await expect(page.getByRole('alert')).toHaveText('اسم المستخدم أو كلمة المرور غير صحيحة');
+    await snap(page, 'console-sign-in-refused');
+
+    await page.getByLabel('كلمة المرور').fill(op.password);
+    await page.getByLabel('كلمة المرور').press('Enter');
+    await expect(page.getByRole('banner').getByText('طلبات الانضمام')).toBeVisible();
+    // A reload keeps the session (the cookie), and the page asks who is signed in.
+    await page.reload();
+    await expect(page.getByRole('banner').getByText('طلبات الانضمام')).toBeVisible();
+  });
+
+  test('a registered pharmacy is approved from the queue, then logs in to the home screen', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const pharmacy = await server.createPharmacy({
+      approved: false,
+      name: 'صيدلية الموافقة',
+      city: 'الجيزة',
+    });
+    await server.createPharmacy({ name: 'صيدليه الموافقه', city: 'الجيزة' });
+    const op = await makeOperator(server, 'support');
+    await signIn(page, server, op);
+
+    const card = queueCard(page, 'صيدلية الموافقة');
+    await expect(card).toContainText(pharmacy.phone);
+    await expect(card).toContainText('الجيزة');
+    await expect(card).toContainText(pharmacy.address);
+    await expect(card).toContainText('اسم شبه مطابق في نفس المحافظة');
+    await expect(card.getByRole('link', { name: pharmacy.phone })).toHaveAttribute(
+      'href',
+      'https://wa.me/20' + pharmacy.phone.slice(1),
+    );
+    await snap(page, 'console-queue-390');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await snap(page, 'console-queue-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await card.getByRole('button', { name: 'موافقة' }).click();
+    await expect(page.getByText('تمت الموافقة على صيدلية الموافقة')).toBeVisible();
+    await expect(card).toHaveCount(0);
+
+    // The pharmacy, on its own phone, logs in and reaches the home screen.
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ar-EG',
+    });
+    const app = await phone.newPage();
+    await openApp(app, server);
+    const login = app.locator('[data-screen="LoginPage"]');
+    await login.getByLabel('رقم الهاتف').fill(pharmacy.phone);
+    await login.getByLabel('كلمة المرور').fill(pharmacy.password);
+    await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await expect(app.locator('[data-screen="MainHomePage"]')).toBeVisible();
+    await phone.close();
+  });
+
+  test('a rejection asks for a reason, removes the account, and the audit log lists it all', async ({
+    page,
+    server,
+  }) => {
+    const pharmacy = await server.createPharmacy({ approved: false, name: 'صيدلية الرفض' });
+    const op = await makeOperator(server);
+    await signIn(page, server, op);
+
+    await queueCard(page, 'صيدلية الرفض').getByRole('button', { name: 'رفض' }).click();
+    const dialog = page.locator('ion-modal');
+    const confirm = dialog.getByRole('button', { name: 'رفض وحذف الحساب' });
+    await expect(confirm).toBeDisabled();
+    await dialog.getByLabel('سبب الرفض').fill('رقم الهاتف لا يخص صيدلية');
+    await snap(page, 'console-reject');
+    await confirm.click();
+    await expect(page.getByText('تم رفض صيدلية الرفض وحذف حسابه')).toBeVisible();
+    await expect(queueCard(page, 'صيدلية الرفض')).toHaveCount(0);
+
+    const login = await fetch(server.apiBaseUrl + 'login.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: pharmacy.phone, password: pharmacy.password, fcm_token: '' }),
+    });
+    expect(((await login.json()) as { token?: string }).token).toBeUndefined();
+
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.locator('ion-menu').getByText('سجل العمليات').click();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    const entry = page
+      .locator('ion-item[data-action="reject"]')
+      .filter({ hasText: `رقم ${pharmacy.id}` });
+    await expect(entry).toContainText('رفض طلب وحذف الحساب');
+    await expect(entry).toContainText(op.name);
+    await expect(entry).toContainText('رقم الهاتف لا يخص صيدلية');
+    await expect(entry).toContainText('صيدلية الرفض');
+    await expect(
+      page.locator('ion-item[data-action="sign_in"]').filter({ hasText: op.name }),
+    ).toHaveCount(1);
+    await snap(page, 'console-audit-390');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await snap(page, 'console-audit-1280');
+  });
+
+  test('a support operator sees no operators page; an admin makes one whose password shows once', async ({
+    page,
+    server,
+  }) => {
+    const support = await makeOperator(server, 'support');
+    await signIn(page, server, support);
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await expect(page.locator('ion-menu').getByText('سجل العمليات')).toBeVisible();
+    await expect(page.locator('ion-menu').getByText('المشغلون')).toHaveCount(0);
+
+    await page.context().clearCookies();
+    const admin = await makeOperator(server);
+    await signIn(page, server, admin);
+    await page.goto(server.url + 'admin/#/operators');
+    await page.getByLabel('اسم المستخدم (حروف لاتينية)').fill('new-support');
+    await page.getByRole('button', { name: 'إضافة' }).click();
+    const once = page.locator('.console-once');
+    await expect(once).toHaveText(/^[A-Za-z0-9]{18}$/);
+    const password = (await once.textContent())!;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await snap(page, 'console-operators-1280');
+    expect(await server.admin(['operator', 'list'])).toMatch(/new-support\s+support\s+active/);
+    const r = await fetch(server.url + 'admin/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'new-support', password }),
+    });
+    expect(r.status).toBe(200);
+  });
+
+  test('the page has its own policy and runs under it', async ({ page, server }) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    const res = await page.goto(server.url + 'admin/');
+    const policy = res!.headers()['content-security-policy'];
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain('wasm-unsafe-eval');
+    await signIn(page, server, await makeOperator(server));
+    expect(violations).toEqual([]);
+  });
+});
+
+test("the pharmacies' app holds nothing of the console", async ({ server }) => {
+  const dist = process.env.RXB_E2E_DIST!;
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else files.push(relative(dist, full).split('\\').join('/'));
+    }
+  };
+  walk(dist);
+  expect(files).toContain('console/index.html');
+  const appFiles = files.filter(
+    (f) => !f.startsWith('console/') && /\.(js|html|css|json|webmanifest)$/.test(f),
+  );
+  expect(appFiles.length).toBeGreaterThan(5);
+  for (const f of appFiles) {
+    const text = readFileSync(join(dist, f), 'utf8');
+    for (const marker of ['rxb-console-root', 'لوحة التشغيل', 'admin/api/'])
+      expect(text.includes(marker), `${f} holds "${marker}"`).toBe(false);
+  }
+  // The app's worker precaches none of the console's files.
+  expect(readFileSync(join(dist, 'sw.js'), 'utf8')).not.toMatch(/console\/(index\.html|assets)/);
+  // And the site root's page is the app's, the console's page only at /admin/.
+  const root = await (await fetch(server.url)).text();
+  expect(root).not.toContain('console-root');
+});
