@@ -70,12 +70,18 @@ describe('the queue', () => {
     });
     await server.createPharmacy({ name: 'صيدليه النور', city: 'اسيوط' });
     await server.createPharmacy({ name: 'صيدلية النور', city: 'القاهرة' });
-    twin = await server.createPharmacy({
-      approved: false,
-      name: 'صيدلية الحياة',
-      city: 'سوهاج',
-      phone: '+20' + newer.phone.slice(1),
-    });
+    // A number stored in another form (as accounts from before the one stored form are).
+    twin = await server.createPharmacy({ approved: false, name: 'صيدلية الحياة', city: 'سوهاج' });
+    const database = await peek(server);
+    try {
+      await database.db
+        .updateTable('pharmacies')
+        .set({ phone: '+20' + newer.phone.slice(1) })
+        .where('id', '=', twin.id)
+        .execute();
+    } finally {
+      await database.close();
+    }
     await setCreated(older.id, '2026-01-01T08:00:00Z');
     await setCreated(newer.id, '2026-02-01T08:00:00Z');
     await setCreated(twin.id, '2026-03-01T08:00:00Z');
