@@ -119,7 +119,8 @@ test.describe('the account screens', () => {
     await home.getByRole('button', { name: 'المستخدم' }).click();
     const profile = page.locator('[data-screen="ProfilePage"]');
     await expect(profile.locator('.profile-tile', { hasText: 'رقم التليفون' }).locator('.profile-tile-value')).toHaveText(phone);
-    await notice(page).click();
+    // The login notice may still be up: clear it for the screenshot, however long the way here took.
+    await page.evaluate(() => (window as unknown as { __rxb: { parts: { notices: { dismiss(): void } } } }).__rxb.parts.notices.dismiss());
     await settled(page);
     await snap(page, 'account-profile-phone');
   });
