@@ -10,7 +10,8 @@ import { closedPortBaseUrl, scriptedServerForSuite, type ScriptedReply } from '.
 import { signedInServices, storedSession } from '../test-support/session';
 import type { TestServices } from '../test-support/testServices';
 
-const who = { id: 7, token: 'tok-7', name: 'صيدلية السلام', city: 'قنا', address: 'ش النيل', phone: '01012345678', password: 'pass-1234' };
+let tokens = 0;
+const base = { id: 7, name: 'صيدلية السلام', city: 'قنا', address: 'ش النيل', phone: '01012345678', password: 'pass-1234' };
 
 const paths: { screen: string; logout: (s: TestServices) => Promise<void>; notices: string[] }[] = [
   { screen: 'home', logout: (s) => new MainHomePageState(s).logout(), notices: [] },
@@ -31,7 +32,10 @@ const answers: { what: string; reply: ScriptedReply }[] = [
 describe.each(paths)('the $screen logout', ({ logout, notices }) => {
   const scripted = scriptedServerForSuite();
   let services: TestServices;
+  let who: typeof base & { token: string };
   beforeEach(() => {
+    // A token of its own for each test: a call left hanging by one test is not the next one's.
+    who = { ...base, token: `tok-${++tokens}` };
     services = signedInServices(scripted.apiBaseUrl, who);
     services.settings.logoutWaitMs = 300;
   });
@@ -42,7 +46,7 @@ describe.each(paths)('the $screen logout', ({ logout, notices }) => {
     await logout(services);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(scripted.requests.map((r) => [r.method, r.url, r.contentType, r.body])).toEqual([
-      ['POST', '/api/logout.php', 'application/json', '{"token":"tok-7"}'],
+      ['POST', '/api/logout.php', 'application/json', `{"token":"${who.token}"}`],
     ]);
     expect(storedSession(services)).toEqual({ pharmacy_phone: who.phone, pharmacy_password: who.password });
     expect(services.navigator.replaced.map((s) => s.name)).toEqual(['LoginPage']);
@@ -54,6 +58,13 @@ describe.each(paths)('the $screen logout', ({ logout, notices }) => {
     await logout(services);
     expect(storedSession(services)).toEqual({ pharmacy_phone: who.phone, pharmacy_password: who.password });
     expect(services.navigator.replaced.map((s) => s.name)).toEqual(['LoginPage']);
+  });
+
+  test('a second press while the first call runs sends nothing more', async () => {
+    scripted.answer({ json: { status: true }, delayMs: 100 });
+    await Promise.all([logout(services), logout(services)]);
+    expect(scripted.requests.map((r) => r.url)).toEqual(['/api/logout.php']);
+    expect(storedSession(services)).toEqual({ pharmacy_phone: who.phone, pharmacy_password: who.password });
   });
 
   test('without a stored token nothing is sent', async () => {
