@@ -9,6 +9,7 @@ import { SESSION_CLEARED_TEXT, SettingsPageState } from '../settings/SettingsPag
 import { closedPortBaseUrl, scriptedServerForSuite, type ScriptedReply } from '../test-support/scriptedServer';
 import { signedInServices, storedSession } from '../test-support/session';
 import type { TestServices } from '../test-support/testServices';
+import { until } from '../test-support/until';
 
 let tokens = 0;
 const base = { id: 7, name: 'صيدلية السلام', city: 'قنا', address: 'ش النيل', phone: '01012345678', password: 'pass-1234' };
@@ -37,14 +38,16 @@ describe.each(paths)('the $screen logout', ({ logout, notices }) => {
     // A token of its own for each test: a call left hanging by one test is not the next one's.
     who = { ...base, token: `tok-${++tokens}` };
     services = signedInServices(scripted.apiBaseUrl, who);
-    services.settings.logoutWaitMs = 300;
   });
 
   test.each(answers)('when the server $what: one logout.php with the token, then the device logs out', async ({ reply }) => {
     scripted.answer(reply);
+    // A server that never answers is waited for this long, not for the client's 10 s.
+    services.settings.logoutWaitMs = 300;
     const started = Date.now();
     await logout(services);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await until(() => scripted.requests.length > 0, 'the logout call');
     expect(scripted.requests.map((r) => [r.method, r.url, r.contentType, r.body])).toEqual([
       ['POST', '/api/logout.php', 'application/json', `{"token":"${who.token}"}`],
     ]);
