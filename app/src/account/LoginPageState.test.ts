@@ -85,7 +85,8 @@ describe('LoginPageState with scripted replies', () => {
       expect(req.url).toBe('/api/login.php');
       expect(req.headers['content-type']).toBe('application/json');
       expect(req.headers.authorization).toBeUndefined();
-      expect(req.body).toBe('{"phone":"0101 234","password":"my pass","fcm_token":"device-token"}');
+      // The phone goes in its one stored form (no spaces); the password keeps its inner space.
+      expect(req.body).toBe('{"phone":"0101234","password":"my pass","fcm_token":"device-token"}');
     });
 
     test.each([
@@ -93,7 +94,7 @@ describe('LoginPageState with scripted replies', () => {
       ['+20 101 234 5678', '01012345678'],
       ['(0020) 10-1234-5678', '01012345678'],
       ['۰۱۰ ۱۲۳ ۴۵۶۷۸', '01012345678'],
-      ['+٩٦٦ ٥٠١٢٣٤٥٦٧', '+966 501234567'],
+      ['+٩٦٦ ٥٠١٢٣٤٥٦٧', '+966501234567'],
     ])('a phone typed as %j is sent and stored as %j', async (typed, canonical) => {
       await filled(services, typed, 'secret1').handleLogin();
       expect(JSON.parse(scripted.requests[0].body).phone).toBe(canonical);

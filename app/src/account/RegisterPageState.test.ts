@@ -66,7 +66,7 @@ describe('RegisterPageState', () => {
     ['٠١٠٩٨٧٦٥٤٣٢', '01098765432'],
     ['+٢٠ ١٠٩ ٨٧٦ ٥٤٣٢', '01098765432'],
     ['\u200e0020-109-876-5432', '01098765432'],
-    ['٠٢ ٢١٢٣٤٥٦٧', '02 21234567'],
+    ['٠٢ ٢١٢٣٤٥٦٧', '0221234567'],
   ])('a WhatsApp number typed as %j is sent and stored as %j', async (typed, canonical) => {
     await filled(services, { phone: typed }).handleRegister();
     expect(JSON.parse(scripted.requests[0].body).phone).toBe(canonical);

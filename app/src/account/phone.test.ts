@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { canonicalPhone as serverCanonicalPhone } from '../../../server/src/util/phone';
 import { canonicalPhone } from './phone';
 
 describe('canonicalPhone', () => {
@@ -22,18 +23,20 @@ describe('canonicalPhone', () => {
     ['\u200e+20 101 234 5678\u200f', '01012345678'],
     ['\u061c٠١٠١٢٣٤٥٦٧٨', '01012345678'],
     ['0 1 0 1 2 3 4 5 6 7 8', '01012345678'],
-    // anything else keeps its text, digits converted
+    ['010\u22121234\u22125678', '01012345678'],
+    // anything else keeps its digits, converted, without the separators
     ['0101234567', '0101234567'],
     ['010123456789', '010123456789'],
     ['1012345678', '1012345678'],
-    ['+٢٠ ٢ ١٢٣٤ ٥٦٧٨', '+20 2 1234 5678'],
+    ['+٢٠ ٢ ١٢٣٤ ٥٦٧٨', '+20212345678'],
     ['0221234567', '0221234567'],
-    ['+966501234567', '+966501234567'],
-    ['٠٢-٢١٢٣٤٥٦٧', '02-21234567'],
+    ['+966 50 123 4567', '+966501234567'],
+    ['٠٢-٢١٢٣٤٥٦٧', '0221234567'],
     ['+21012345678', '+21012345678'],
     ['abc', 'abc'],
     ['', ''],
-  ])('%j becomes %j', (typed, sent) => {
+  ])('%j becomes %j, as on the server', (typed, sent) => {
     expect(canonicalPhone(typed)).toBe(sent);
+    expect(serverCanonicalPhone(typed)).toBe(sent);
   });
 });

@@ -1,8 +1,9 @@
 // The one form of a phone number that the login and registration send and store, the
-// same rule the server applies: Eastern Arabic (٠-٩) and Persian (۰-۹) digits become
-// 0-9; an Egyptian mobile written with spaces, dashes, brackets, direction marks or a
+// same rule the server applies (server/src/util/phone.ts), so the device shows the
+// number as the server keeps it: Eastern Arabic (٠-٩) and Persian (۰-۹) digits become
+// 0-9, spaces, dashes, brackets and direction marks go, and an Egyptian mobile with a
 // +20 / 0020 / 20 country prefix becomes 01 followed by its nine digits. Any other
-// number keeps its text, digits converted.
+// number is its digits (and a leading "+") as typed.
 
 const EASTERN_ARABIC_ZERO = 0x0660;
 const PERSIAN_ZERO = 0x06f0;
@@ -16,14 +17,14 @@ export function westernDigits(text: string): string {
   });
 }
 
-/** Any Unicode space, the dashes, ( ) [ ], and the marks LRM, RLM and ALM. */
-const SEPARATORS = /[\s\p{Zs}\p{Pd}()[\]\u200e\u200f\u061c]/gu;
+/** Any Unicode space, the dashes and the minus sign, ( ) [ ], and the marks LRM, RLM and ALM. */
+const SEPARATORS = /[\s\p{Pd}\u2212()[\]\u200e\u200f\u061c]/gu;
 
 /** An Egyptian mobile, with or without its country prefix, once separators are gone. */
 const EGYPTIAN_MOBILE = /^(?:(?:\+20|0020|20)0?1|01)(\d{9})$/;
 
 export function canonicalPhone(text: string): string {
-  const converted = westernDigits(text);
-  const mobile = EGYPTIAN_MOBILE.exec(converted.replace(SEPARATORS, ''));
-  return mobile ? `01${mobile[1]}` : converted;
+  const plain = westernDigits(text).replace(SEPARATORS, '');
+  const mobile = EGYPTIAN_MOBILE.exec(plain);
+  return mobile ? `01${mobile[1]}` : plain;
 }
