@@ -121,6 +121,25 @@ describe('refusals from the marketplace server', () => {
     expect(services.navigator.replaced).toEqual([]);
   });
 
+  test('a password shorter than 8 characters: the server\'s 400 message, word for word', async () => {
+    const form = { name: 'صيدلية قصيرة', phone: newPhone(), password: 'abc1234', city: 'قنا', address: 'عنوان' };
+    const direct = await fetch(`${server.apiBaseUrl}register.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...form, phone: newPhone() }),
+    });
+    const refusal = (await direct.json()) as { message: string };
+    expect(direct.status).toBe(400);
+    expect(refusal.message).toMatch(/[\u0600-\u06FF]/);
+
+    const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
+    const state = registerForm(services, form);
+    await state.handleRegister();
+    expect(services.notices.shown).toEqual([{ text: refusal.message, color: 'red' }]);
+    expect(storedSession(services)).toEqual({});
+    expect(state._passwordController.text).toBe('abc1234');
+  });
+
   test('a phone that is already registered: the server\'s reason in red', async () => {
     const p = await server.createPharmacy({ approved: false });
     const services = makeTestServices({ apiBaseUrl: server.apiBaseUrl });
