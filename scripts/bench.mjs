@@ -7,5 +7,5 @@ import { ensureRuntime } from './runtime.mjs';
 ensureRuntime();
 ensureDeps();
 const env = { ...process.env, CHROMIUM_PATH: findChromium() };
-const r = spawnSync('npx', ['tsx', 'bench/run.ts'], { cwd: root, stdio: 'inherit', env });
+const r = spawnSync('npx', ['tsx', 'bench/run.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 process.exit(r.status ?? 1);

@@ -296,10 +296,10 @@ export class LocalDatabaseHelper {
   }
 
   /**
-   * Drops both tables and their side tables and creates them again, empty. The
-   * statements run as one
-   * transaction: a search in between never meets a missing table, and a failure part
-   * way leaves the old tables rather than a file without tables that nothing recreates.
+   * Drops both tables and their side tables and creates them again, empty. The statements
+   * run as one transaction: a search in between never meets a missing table, and a
+   * failure part way leaves the old tables rather than a file without tables that
+   * nothing recreates.
    */
   async resetDatabase(): Promise<void> {
     const db = await this.database;
