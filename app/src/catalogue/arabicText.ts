@@ -4,12 +4,13 @@
 // without diacritics. Typed numbers are put into Western digits before they are read,
 // and both local searches compare names in one folded form.
 
-/** Eastern Arabic and Persian digits, by their Western value. */
+/** Where the Eastern Arabic and the Persian digits begin: each is a run of ten, 0 to 9. */
 const DIGIT_BLOCKS = [0x0660, 0x06f0];
 const ARABIC_DECIMAL_SEPARATOR = '\u066B';
 const ARABIC_THOUSANDS_SEPARATOR = '\u066C';
 
-function isDigitOfBlock(code: number): number {
+/** The value of an Eastern Arabic or Persian digit, else -1. */
+function digitValue(code: number): number {
   for (const base of DIGIT_BLOCKS) if (code >= base && code <= base + 9) return code - base;
   return -1;
 }
@@ -22,7 +23,7 @@ function isDigitOfBlock(code: number): number {
 export function numberText(text: string): string {
   let out = '';
   for (const ch of text) {
-    const d = isDigitOfBlock(ch.charCodeAt(0));
+    const d = digitValue(ch.charCodeAt(0));
     if (d >= 0) out += String(d);
     else if (ch === ARABIC_DECIMAL_SEPARATOR) out += '.';
     else if (ch === ARABIC_THOUSANDS_SEPARATOR) continue;
@@ -31,52 +32,58 @@ export function numberText(text: string): string {
   return out;
 }
 
+/** The block the folds lie in: Arabic letters, marks and digits, and Persian digits. */
+const FOLD_FIRST = 0x0622;
+const FOLD_LAST = 0x06f9;
+/** In FOLD_TABLE: the character counts as itself. */
+const KEEP = -1;
+/** In FOLD_TABLE: the character is left out. */
+const DROP = -2;
+
 /**
- * How the search treats a character: the character it counts as, or '' when it is left
- * out. Characters not listed count as themselves (Latin letters keep their case).
+ * How the search treats each character of the block: KEEP, DROP, or the code of the
+ * character it counts as. Characters outside the block count as themselves (Latin
+ * letters keep their case).
  */
-export const SEARCH_FOLDS: ReadonlyMap<string, string> = (() => {
-  const m = new Map<string, string>();
-  for (const base of DIGIT_BLOCKS) {
-    for (let d = 0; d <= 9; d++) m.set(String.fromCharCode(base + d), String(d));
-  }
-  m.set(ARABIC_DECIMAL_SEPARATOR, '.');
-  m.set(ARABIC_THOUSANDS_SEPARATOR, ',');
+const FOLD_TABLE: Int32Array = (() => {
+  const t = new Int32Array(FOLD_LAST - FOLD_FIRST + 1).fill(KEEP);
+  const set = (c: number, to: number) => (t[c - FOLD_FIRST] = to);
+  for (const base of DIGIT_BLOCKS) for (let d = 0; d <= 9; d++) set(base + d, 0x30 + d);
+  set(0x066b, 0x2e); // Arabic decimal separator: a point
+  set(0x066c, 0x2c); // Arabic thousands separator: a comma
   // alef with hamza above, below, madda, wasla: a bare alef
-  for (const c of ['\u0623', '\u0625', '\u0622', '\u0671']) m.set(c, '\u0627');
-  m.set('\u0649', '\u064A'); // alef maqsura: yeh
-  m.set('\u0626', '\u064A'); // yeh with hamza: yeh
-  m.set('\u0629', '\u0647'); // teh marbuta: heh
-  m.set('\u0624', '\u0648'); // waw with hamza: waw
+  for (const c of [0x0623, 0x0625, 0x0622, 0x0671]) set(c, 0x0627);
+  set(0x0649, 0x064a); // alef maqsura: yeh
+  set(0x0626, 0x064a); // yeh with hamza: yeh
+  set(0x0629, 0x0647); // teh marbuta: heh
+  set(0x0624, 0x0648); // waw with hamza: waw
   // tashkeel (fathatan to sukun, and the rarer marks after it up to U+065F, which include
   // a combining hamza), superscript alef, tatweel
-  for (let c = 0x064b; c <= 0x065f; c++) m.set(String.fromCharCode(c), '');
-  m.set('\u0670', '');
-  m.set('\u0640', '');
-  return m;
+  for (let c = 0x064b; c <= 0x065f; c++) set(c, DROP);
+  set(0x0670, DROP);
+  set(0x0640, DROP);
+  return t;
 })();
 
-/** Quick test: only these code points can be folded (digits, Arabic letters and marks). */
-function mayFold(code: number): boolean {
-  return code >= 0x0622 && code <= 0x06f9;
+function foldOf(code: number): number {
+  return code >= FOLD_FIRST && code <= FOLD_LAST ? FOLD_TABLE[code - FOLD_FIRST] : KEEP;
 }
 
 /** The folded form in which both local searches compare names, barcodes and the query. */
 export function searchFold(text: string): string {
-  let i = 0;
   const n = text.length;
-  // Most names (Latin, or Arabic without anything to fold) come back as they are.
-  while (i < n) {
-    const code = text.charCodeAt(i);
-    if (mayFold(code) && SEARCH_FOLDS.has(text[i])) break;
-    i++;
-  }
+  let i = 0;
+  // Most texts (Latin, or Arabic with nothing to fold) come back as they are.
+  while (i < n && foldOf(text.charCodeAt(i)) === KEEP) i++;
   if (i === n) return text;
-  let out = text.slice(0, i);
+  let out = '';
+  let from = 0;
   for (; i < n; i++) {
-    const ch = text[i];
-    const folded = mayFold(text.charCodeAt(i)) ? SEARCH_FOLDS.get(ch) : undefined;
-    out += folded ?? ch;
+    const to = foldOf(text.charCodeAt(i));
+    if (to === KEEP) continue;
+    out += text.slice(from, i);
+    if (to !== DROP) out += String.fromCharCode(to);
+    from = i + 1;
   }
-  return out;
+  return out + text.slice(from);
 }
