@@ -27,6 +27,7 @@ import { infoRoutes } from './routes/info.js';
 import { manageItemsRoutes } from './routes/manageItems.js';
 import { marketRoutes } from './routes/market.js';
 import { pushStreamRoutes } from './routes/pushStream.js';
+import { pushSubscribeRoutes } from './routes/pushSubscribe.js';
 import { limitConnections } from './connectionLimits.js';
 import { API_HEADERS, HSTS, UPLOAD_HEADERS, UPLOAD_TYPES } from './httpHeaders.js';
 
@@ -241,6 +242,7 @@ export async function buildAppWithContext(
       total: settings.pushStreamsMax,
       maxBufferedBytes: settings.pushStreamBufferBytes,
     },
+    webPush: settings.webPush,
   });
   limitConnections(app.server, settings);
   const ctx: AppContext = {
@@ -456,6 +458,7 @@ export async function buildAppWithContext(
     chatRoutes(routes, ctx);
     infoRoutes(routes, ctx);
     pushStreamRoutes(routes, ctx);
+    pushSubscribeRoutes(routes, ctx);
     for (const script of ACTION_SCRIPTS) {
       forms.route({
         method: ['GET', 'POST'],

@@ -17,6 +17,30 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** Standard Web Push (RFC 8030/8291/8292), for browsers without Firebase. */
+export interface WebPushSettings {
+  /** The VAPID key pair, base64url; null: generated once and kept in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who runs this server, for the push services (a mailto: or https: address). */
+  vapidSubject: string;
+  /**
+   * The push services that subscriptions may name: origins, "*." allowed before the
+   * host. The server sends to no other address, whatever a browser hands it.
+   */
+  endpointOrigins: string[];
+  /** Requests under way at once while a message goes to many subscriptions. */
+  concurrency: number;
+}
+
+/** The push services of Chrome, Edge, Firefox and Safari. */
+export const DEFAULT_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://web.push.apple.com',
+  'https://*.push.apple.com',
+];
+
 export interface Settings {
   host: string;
   port: number;
@@ -61,6 +85,7 @@ export interface Settings {
   corsOrigins: string[];
   /** The operators' console: cookie-signing and CSRF secrets (null: generated once, kept in the database), idle expiry. */
   console: { cookieSecret: string | null; csrfSecret: string | null; idleMs: number };
+  webPush: WebPushSettings;
 }
 
 export class SettingsError extends Error {
@@ -181,6 +206,35 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     return raw ?? null;
   };
+  const vapidPublic = get('VAPID_PUBLIC_KEY');
+  const vapidPrivate = get('VAPID_PRIVATE_KEY');
+  let vapidKeys: WebPushSettings['vapidKeys'] = null;
+  if (vapidPublic || vapidPrivate) {
+    const bytes = (v: string | undefined) =>
+      v && /^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, 'base64url').length : -1;
+    if (bytes(vapidPublic) !== 65)
+      problems.push('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in base64url');
+    if (bytes(vapidPrivate) !== 32)
+      problems.push('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in base64url');
+    if (vapidPublic && vapidPrivate)
+      vapidKeys = { publicKey: vapidPublic, privateKey: vapidPrivate };
+  }
+  const vapidSubject = get('VAPID_SUBJECT') ?? 'mailto:push@rxbourse.invalid';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject))
+    problems.push('VAPID_SUBJECT must be a mailto: or https: address');
+  const pushOriginsRaw = get('WEB_PUSH_ORIGINS');
+  const endpointOrigins = pushOriginsRaw
+    ? pushOriginsRaw
+        .split(',')
+        .map((o) => o.trim().replace(/\/$/, ''))
+        .filter((o) => o !== '')
+    : DEFAULT_PUSH_ORIGINS;
+  for (const o of endpointOrigins) {
+    if (!/^https?:\/\/(\*\.)?[^/\s*]+$/.test(o))
+      problems.push(
+        `WEB_PUSH_ORIGINS holds "${o}", which is not an origin such as https://fcm.googleapis.com`,
+      );
+  }
 
   const trustProxy = trustedProxies(get('TRUST_PROXY'), problems);
 
@@ -217,6 +271,12 @@ export function loadSettings(env: Env = process.env): Settings {
       cookieSecret: secret('CONSOLE_COOKIE_SECRET'),
       csrfSecret: secret('CONSOLE_CSRF_SECRET'),
       idleMs: int('CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+    },
+    webPush: {
+      vapidKeys,
+      vapidSubject,
+      endpointOrigins,
+      concurrency: int('WEB_PUSH_CONCURRENCY', 64, 1, 1000),
     },
   };
   if (problems.length > 0) throw new SettingsError(problems);

@@ -303,7 +303,11 @@ describe('local push stream', () => {
       expect(stream.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
       const roomId = (await room(buyer, seller, itemId)).body.room_id;
       const r = await send(roomId, buyer, seller, 'عندك كونكور؟');
-      expect(r.body.fcm_response).toEqual({ provider: 'local', delivered: 1 });
+      expect(r.body.fcm_response).toEqual({
+        provider: 'local',
+        delivered: 1,
+        web_push: { subscriptions: 0, delivered: 0, failed: 0, dropped: 0 },
+      });
       const [ev] = await stream.next(1);
       expect(ev).toEqual({
         event: 'message',

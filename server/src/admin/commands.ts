@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Database } from '../db/database.js';
 import { getAppSettings, setAppSettings } from '../db/appSettings.js';
 import { seedDemo, seedItems } from '../db/seed.js';
+import { notifyApproval, notifyBroadcast } from '../push/index.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { westernNumber } from '../util/digits.js';
 import { canonicalPhone } from '../util/phone.js';
@@ -200,6 +201,7 @@ async function execute(
       io.stdout(
         `${command === 'approve' ? 'Approved' : 'Revoked'}: #${p.id} ${printable(p.name)} (${printable(phone)})\n`,
       );
+      if (command === 'approve') await notifyApproval(db, p.id, settings.webPush).catch(() => {});
       return;
     }
 
@@ -265,6 +267,7 @@ async function execute(
           throw new CommandError(`--url must be an http or https link (got "${url}")`);
         await setAppSettings(db, { broadcast_title: title, broadcast_url: url });
         io.stdout(`Broadcast set: "${printable(title)}" -> ${printable(url)}\n`);
+        await notifyBroadcast(db, title, url, settings.webPush).catch(() => {});
       } else if (sub === 'clear') {
         parse(subArgs, {});
         await setAppSettings(db, { broadcast_title: null, broadcast_url: null });

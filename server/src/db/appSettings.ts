@@ -4,7 +4,13 @@ import type { Kysely } from 'kysely';
 import type { DB } from './schema.js';
 
 export type AppSettingKey =
-  'broadcast_title' | 'broadcast_url' | 'min_version' | 'latest_version' | 'update_url';
+  | 'broadcast_title'
+  | 'broadcast_url'
+  | 'min_version'
+  | 'latest_version'
+  | 'update_url'
+  /** The generated VAPID key pair, JSON {publicKey, privateKey}, when none is configured. */
+  | 'vapid_keys';
 
 export async function getAppSettings(
   db: Kysely<DB>,

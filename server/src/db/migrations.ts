@@ -214,6 +214,27 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
 
+    // Web Push subscriptions of the browsers that run the app. Each belongs to the
+    // session that sent it: ending the session (logout, expiry, deletion) ends it too.
+    '012_push_subscriptions': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('push_subscriptions'))
+          .addColumn('session_id', 'integer', (c) =>
+            c.notNull().references('sessions.id').onDelete('cascade'),
+          )
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('push_subscriptions_session')
+          .on('push_subscriptions')
+          .column('session_id')
+          .execute();
+      },
+    },
+
     // The operators' console: operators, their sessions, the audit log, shared secrets.
     '013_console': consoleMigration(withId),
   };

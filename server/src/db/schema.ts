@@ -29,6 +29,18 @@ export interface DevicesTable {
   updated_at: string;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  /** The session that subscribed; the row goes with it. */
+  session_id: number;
+  /** The push service's address for this browser (RFC 8030). */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret (RFC 8291), base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface DrugsTable {
   id_original: Generated<number>;
   english_name: string;
@@ -98,6 +110,7 @@ export interface DB {
   pharmacies: PharmaciesTable;
   sessions: SessionsTable;
   devices: DevicesTable;
+  push_subscriptions: PushSubscriptionsTable;
   drugs: DrugsTable;
   items: ItemsTable;
   chat_rooms: ChatRoomsTable;

@@ -1,15 +1,56 @@
 // Notifies a pharmacy of a new message: through FCM when a service account is
-// configured, otherwise through the local stream. The answer says which path
-// was used and what it reported; it is what send_message returns as fcm_response.
+// configured, otherwise through the local stream (open apps) and standard Web Push
+// (browsers that subscribed, the app open or not). The answer says which path was
+// used and what it reported; it is what send_message returns as fcm_response.
+//
+// Approvals and broadcasts go by Web Push: notifyApproval and notifyBroadcast, here as
+// functions of their own for the admin command line and the console, and as methods
+// of the server's push service.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { WebPushSettings } from '../settings.js';
 import { FirebaseSender } from './firebase.js';
 import { LocalPushHub, type HubLimits, type PushMessage } from './localStream.js';
+import { WebPushSender, type WebPushResult } from './webPush.js';
 
 export type { PushMessage } from './localStream.js';
+export type { WebPushResult } from './webPush.js';
+
+/** The app's name, the title of the notifications that no pharmacy sends. */
+export const APP_NAME = 'آر إكس بورص';
+export const APPROVAL_TEXT = 'تم تفعيل حسابك، سجّل الدخول من جديد';
+
+export function approvalMessage(): PushMessage {
+  return { notification: { title: APP_NAME, body: APPROVAL_TEXT }, data: { type: 'approval' } };
+}
+
+export function broadcastMessage(title: string, url: string): PushMessage {
+  return { notification: { title: APP_NAME, body: title }, data: { type: 'broadcast', url } };
+}
+
+/** Tells the pharmacy's browsers that its account is approved (they log in again). */
+export function notifyApproval(
+  db: Kysely<DB>,
+  pharmacyId: number,
+  settings: WebPushSettings,
+  timeoutMs = 8000,
+): Promise<WebPushResult> {
+  return new WebPushSender(db, settings, timeoutMs).toPharmacy(pharmacyId, approvalMessage());
+}
+
+/** Sends a new broadcast to every subscribed browser. */
+export function notifyBroadcast(
+  db: Kysely<DB>,
+  title: string,
+  url: string,
+  settings: WebPushSettings,
+  timeoutMs = 8000,
+): Promise<WebPushResult> {
+  return new WebPushSender(db, settings, timeoutMs).toEveryone(broadcastMessage(title, url));
+}
 
 export type PushResponse =
-  | { provider: 'local'; delivered: number }
+  | { provider: 'local'; delivered: number; web_push: WebPushResult }
   | {
       provider: 'fcm';
       devices: number;
@@ -23,7 +64,10 @@ export type PushResponse =
 export interface PushService {
   readonly provider: 'fcm' | 'local';
   readonly hub: LocalPushHub;
+  readonly webPush: WebPushSender;
   notify(pharmacyId: number, message: PushMessage): Promise<PushResponse>;
+  notifyApproval(pharmacyId: number): Promise<WebPushResult>;
+  notifyBroadcast(title: string, url: string): Promise<WebPushResult>;
   close(): Promise<void>;
 }
 
@@ -34,14 +78,25 @@ export function createPushService(opts: {
   timeoutMs: number;
   /** Limits of the local stream besides its heartbeat. */
   streams?: Partial<HubLimits>;
+  webPush: WebPushSettings;
 }): PushService {
   const hub = new LocalPushHub({ ...opts.streams, heartbeatMs: opts.heartbeatMs });
   const fcm = opts.serviceAccountFile ? new FirebaseSender(opts.serviceAccountFile) : null;
+  const webPush = new WebPushSender(opts.db, opts.webPush, opts.timeoutMs);
   return {
     provider: fcm ? 'fcm' : 'local',
     hub,
+    webPush,
+    notifyApproval: (pharmacyId) => webPush.toPharmacy(pharmacyId, approvalMessage()),
+    notifyBroadcast: (title, url) => webPush.toEveryone(broadcastMessage(title, url)),
     async notify(pharmacyId, message) {
-      if (!fcm) return { provider: 'local', delivered: hub.send(pharmacyId, message) };
+      if (!fcm) {
+        const delivered = hub.send(pharmacyId, message);
+        const web = await webPush
+          .toPharmacy(pharmacyId, message)
+          .catch((): WebPushResult => ({ subscriptions: 0, delivered: 0, failed: 1, dropped: 0 }));
+        return { provider: 'local', delivered, web_push: web };
+      }
       try {
         const devices = await opts.db
           .selectFrom('devices')
