@@ -33,9 +33,9 @@ async function main(): Promise<void> {
   registerBackgroundHandler(settings, devLog);
   const parts = makeAppParts(settings, push);
   if (import.meta.env.VITE_TEST_HOOKS === '1') installDebugHooks(parts);
-  createRoot(document.getElementById('root')!).render(<MyApp parts={parts} />);
   // The offline copy of the app and the worker that shows push notifications.
   if (import.meta.env.PROD) registerAppWorker(import.meta.env.BASE_URL, devLog);
+  createRoot(document.getElementById('root')!).render(<MyApp parts={parts} />);
 }
 
 void main();

@@ -21,11 +21,13 @@ export class AppScreenRouterState extends ScreenState {
   _token: string | undefined = undefined;
   _approvedStatus = 0;
   readonly #preload: ScreenPreloader | undefined;
+  readonly #services: Services;
 
   constructor(services: Services, preload?: ScreenPreloader) {
     super();
     this._authStorage = services.newAuthStorage();
     this.#preload = preload;
+    this.#services = services;
   }
 
   override initState(): void {
@@ -55,6 +57,10 @@ export class AppScreenRouterState extends ScreenState {
       }
       this._isLoading = false;
     });
+    // A session exists (just made by a login or a registration, or kept from before):
+    // this device asks for the notifications of the app while it is closed.
+    const token = session?.token;
+    if (token) void this.#services.push.subscribe?.(token);
   }
 
   get choice(): GateChoice {

@@ -192,7 +192,7 @@ export class WebPushSender {
       const reply = await fetch(details.endpoint, {
         method: 'POST',
         headers,
-        body: details.body,
+        body: details.body ? new Uint8Array(details.body) : null,
         redirect: 'error',
         signal: AbortSignal.timeout(this.timeoutMs),
       });

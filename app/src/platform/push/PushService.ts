@@ -18,6 +18,11 @@ export interface PushService {
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** Taps on a notification that brought the app forward. Returns an unsubscribe. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
+  /**
+   * Where the service needs it: registers this device for the session of `token`, so
+   * that notifications reach it while the app is closed. Never fails.
+   */
+  subscribe?(token: string): Promise<boolean>;
 }
 
 /** No push configured: every call succeeds and nothing ever arrives. */

@@ -3,6 +3,7 @@ import { readBuildSettings } from '../../shell/buildSettings';
 import { createPushService } from './createPushService';
 import { FirebasePushService, fromFirebasePayload, listenForTaps } from './firebasePush';
 import { LocalStreamPushService } from './localStreamPush';
+import { WebPushService } from './webPush';
 import type { PushMessage } from './PushService';
 import { TAP_MESSAGE_KIND } from './pushTap';
 
@@ -14,9 +15,10 @@ const FIREBASE_ENV = {
 };
 
 describe('choosing the push service', () => {
-  test('without Firebase settings: the server stream', () => {
+  test('without Firebase settings: the server stream, and Web Push for a closed app', () => {
     const push = createPushService(readBuildSettings({}), () => {});
     expect(push).toBeInstanceOf(LocalStreamPushService);
+    expect(push).toBeInstanceOf(WebPushService);
   });
 
   test('with Firebase settings: Firebase', () => {

@@ -1,16 +1,17 @@
 // Picks the push service for this build: Firebase Cloud Messaging when the build
-// carries its settings, otherwise the marketplace server's own stream.
+// carries its settings, otherwise the marketplace server's own stream while the app is
+// open and standard Web Push for when it is closed.
 import type { BuildSettings } from '../../shell/buildSettings';
 import { FirebasePushService, registerMessagingWorker } from './firebasePush';
-import { LocalStreamPushService } from './localStreamPush';
 import type { PushService } from './PushService';
+import { WebPushService } from './webPush';
 
 export function createPushService(
   settings: BuildSettings,
   log: (line: string) => void,
 ): PushService {
   if (settings.firebase) return new FirebasePushService(settings.firebase, log);
-  return new LocalStreamPushService({ apiBaseUrl: settings.apiBaseUrl, log });
+  return new WebPushService({ apiBaseUrl: settings.apiBaseUrl, log });
 }
 
 /**
