@@ -14,6 +14,8 @@ import { LocalStreamPushService, type LocalStreamOptions } from './localStreamPu
 import type { PushMessage } from './PushService';
 
 const LOG_PREFIX = '🔔 [FCM setup] ';
+/** When this device was asked for the notification permission. */
+const ASKED_KEY = 'rxb_notification_permission_asked';
 export const SUBSCRIBE_FAILED = `${LOG_PREFIX}تعذر الاشتراك في إشعارات المتصفح: `;
 
 function errorText(e: unknown): string {
@@ -66,7 +68,12 @@ export class WebPushService extends LocalStreamPushService {
     if (typeof Notification === 'undefined') return false;
     try {
       let permission = Notification.permission;
-      if (permission === 'default') permission = await Notification.requestPermission();
+      if (permission === 'default' && localStorage.getItem(ASKED_KEY) === null) {
+        // Asked once on this device; a later "yes" in the browser's settings is picked
+        // up at the next start.
+        localStorage.setItem(ASKED_KEY, new Date().toISOString());
+        permission = await Notification.requestPermission();
+      }
       if (permission !== 'granted') return false;
       const registration = await appWorkerRegistration();
       if (!registration) return false;
