@@ -12,6 +12,7 @@ import { json, scriptedServerForSuite, type SeenRequest } from '../../test-suppo
 import { sendChatMessage } from '../../test-support/chatOverApi';
 import { servicesWithToken } from '../../test-support/session';
 import { makeTestServices, type TestServices } from '../../test-support/testServices';
+import { until } from '../../test-support/until';
 import {
   checkAppUpdate,
   fetchBroadcastData,
@@ -451,7 +452,7 @@ describe('push messages on the home screen', () => {
     const { host, services } = await ready();
     services.logLines.length = 0;
     services.push.emitMessage(message);
-    await settle();
+    await until(() => host._unreadCount === 4, 'the unread count');
     expect(services.logLines).toEqual([
       '🔔 [FCM setup] وصل إشعار جديد والتطبيق مفتوح!',
       '🔔 عنوان الإشعار: صيدلية النور',
@@ -498,7 +499,7 @@ describe('push messages on the home screen', () => {
     const { host, services } = await ready();
     services.logLines.length = 0;
     services.push.emitOpened(message);
-    await settle();
+    await until(() => host._unreadCount === 4, 'the unread count');
     expect(services.logLines).toEqual(['🔔 [FCM setup] تم الضغط على الإشعار وفتح التطبيق بنجاح!']);
     expect(host._unreadCount).toBe(4);
     expect(services.navigator.pushed).toEqual([]);
