@@ -636,4 +636,48 @@ describe('home notices on the real server', () => {
       await stream.closed();
     }
   });
+
+  test('after the local stream was lost and is back, the unread count is read again', async () => {
+    const me = await server.createPharmacy();
+    const peer = await server.createPharmacy();
+    const item = await server.addItem(me.id, { item_type: 'sell' });
+    const host = hostFor(me);
+    const stream = new LocalStreamPushService({
+      apiBaseUrl: server.apiBaseUrl,
+      log: (l) => host.services.log(l),
+      readToken: async () => me.token,
+      retryMinMs: 20,
+      retryMaxMs: 200,
+    });
+    host.services.push = stream as unknown as TestServices['push'];
+    const unsubscribe = await setupFirebaseMessaging(host);
+    const waitFor = async (what: () => boolean) => {
+      const end = Date.now() + 5000;
+      while (!what() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(what()).toBe(true);
+    };
+    try {
+      await waitFor(() => stream.connected);
+      const roomId = await sendChatMessage(server, peer, me, item, 'أول رسالة');
+      await waitFor(() => host._unreadCount === 1);
+      // The stream is lost; meanwhile a message is stored that no stream announces.
+      server.ctx.push.hub.endPharmacy(me.id);
+      await server.ctx.db
+        .insertInto('messages')
+        .values({
+          room_id: roomId,
+          sender_id: peer.id,
+          receiver_id: me.id,
+          message_text: 'وصلت أثناء الانقطاع',
+          is_read: 0,
+          created_at: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        })
+        .execute();
+      await waitFor(() => host._unreadCount === 2);
+      expect(stream.connections).toBe(2);
+    } finally {
+      unsubscribe();
+      await stream.closed();
+    }
+  });
 });

@@ -102,9 +102,14 @@ export async function setupFirebaseMessaging(host: HomeNoticesHost): Promise<() 
 
   const offMessage = services.push.onMessage(onMessage);
   const offOpened = services.push.onMessageOpenedApp(onOpened);
+  // Back after a lost connection: messages may have come meanwhile.
+  const offResync = services.push.onResync?.(() => {
+    if (host.mounted) void fetchUnreadMessagesCount(host);
+  });
   return () => {
     offMessage();
     offOpened();
+    offResync?.();
   };
 }
 

@@ -23,6 +23,12 @@ export interface PushService {
    * that notifications reach it while the app is closed. Never fails.
    */
   subscribe?(token: string): Promise<boolean>;
+  /**
+   * Messages may have been missed (the connection was lost and is back): what they
+   * would have changed, such as the unread count, is to be read again. Returns an
+   * unsubscribe; absent where delivery has no gaps to report.
+   */
+  onResync?(listener: () => void): () => void;
 }
 
 /** No push configured: every call succeeds and nothing ever arrives. */

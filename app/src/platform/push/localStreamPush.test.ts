@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test-support/testServer';
 import { LocalStreamPushService, toPushMessage } from './localStreamPush';
 import type { PushMessage } from './PushService';
 import { SseParser, type SseEvent } from './sse';
@@ -330,5 +331,83 @@ describe('the local push stream', () => {
     await push.init();
     expect(await push.getToken()).toBeNull();
     expect(await push.requestPermission()).toBe('granted');
+  });
+});
+
+describe('the local push stream against the marketplace server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { PUSH_STREAMS_PER_PHARMACY: '1' } });
+  });
+  afterAll(() => server.close());
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  function device(token: string) {
+    const log: string[] = [];
+    const received: PushMessage[] = [];
+    let resyncs = 0;
+    const push = new LocalStreamPushService({
+      apiBaseUrl: server.apiBaseUrl,
+      log: (l) => log.push(l),
+      readToken: async () => token,
+      retryMinMs: 20,
+      retryMaxMs: 200,
+      idleTimeoutMs: null,
+    });
+    const off = push.onMessage((m) => received.push(m));
+    const offResync = push.onResync(() => resyncs++);
+    cleanups.push(async () => {
+      off();
+      offResync();
+      await push.closed();
+    });
+    return { push, log, received, resyncs: () => resyncs };
+  }
+
+  const message = (body: string) => ({
+    notification: { title: 'صيدلية', body },
+    data: { type: 'chat_message' },
+  });
+
+  test('a device whose stream a newer one replaced stays closed: no eviction loop', async () => {
+    const p = await server.createPharmacy();
+    const first = device(p.token);
+    await until(() => first.push.connected, 'the first device');
+    const second = device(p.token);
+    await until(() => first.push.replaced, 'the first device to be replaced');
+    await until(() => second.push.connected, 'the second device');
+    const attempts = [first.push.attempts, second.push.attempts];
+    // Many retry delays later, neither has connected again.
+    await new Promise((r) => setTimeout(r, 800));
+    expect([first.push.attempts, second.push.attempts]).toEqual(attempts);
+    expect(first.push.connected).toBe(false);
+    expect(second.push.connected).toBe(true);
+    expect(server.ctx.push.hub.connections(p.id)).toBe(1);
+    expect(first.log.filter((l) => l.includes('انقطع'))).toEqual([]);
+    await server.ctx.push.notify(p.id, message('للجهاز الأحدث'));
+    await until(() => second.received.length === 1, 'the message on the newer device');
+    expect(first.received).toEqual([]);
+  });
+
+  test('after a drop it reconnects, gets what was sent meanwhile, and asks for a resync', async () => {
+    const p = await server.createPharmacy();
+    const d = device(p.token);
+    await until(() => d.push.connected, 'the connection');
+    await server.ctx.push.notify(p.id, message('قبل'));
+    await until(() => d.received.length === 1, 'the first message');
+    expect(d.resyncs()).toBe(0);
+
+    // The server lets the stream go (a reader too slow, a restart of the proxy...).
+    server.ctx.push.hub.endPharmacy(p.id);
+    await server.ctx.push.notify(p.id, message('أثناء الانقطاع'));
+    await until(() => d.resyncs() === 1 && d.push.connected, 'the reconnection');
+    await until(() => d.received.length === 2, 'the missed message');
+    await server.ctx.push.notify(p.id, message('بعد'));
+    await until(() => d.received.length === 3, 'the next message');
+    expect(d.received.map((m) => m.notification?.body)).toEqual(['قبل', 'أثناء الانقطاع', 'بعد']);
+    expect(d.push.replaced).toBe(false);
   });
 });

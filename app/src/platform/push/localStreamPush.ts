@@ -5,7 +5,14 @@
 // The stream is open while anyone listens to `onMessage` and closed when the last
 // listener leaves. Each connection reads the session token afresh, so a new login
 // is picked up by the next connection. Lost connections are retried with a growing
-// delay (1 s doubling up to 30 s); a refused token waits the longest delay.
+// delay (1 s doubling up to 30 s); a refused token waits the longest delay. A new
+// connection after a lost one sends Last-Event-ID, so the server sends again what
+// it kept since, and tells the resync listeners, which read the unread count again.
+//
+// The server holds a few streams per pharmacy. When a newer stream (another device
+// or window) replaces this one, its final "replaced" event stops this service for
+// good: it does not reconnect until the app is started again, so devices past the
+// limit never take the stream from each other in turn.
 import { AuthStorage } from '../../session/AuthStorage';
 import type { PushMessage, PushService } from './PushService';
 import { SseParser, type SseEvent } from './sse';
@@ -26,6 +33,9 @@ export interface LocalStreamOptions {
 }
 
 type Listener = (message: PushMessage) => void;
+
+/** The final event of a stream that a newer one of the same pharmacy replaced. */
+export const REPLACED_EVENT = 'replaced';
 
 const LOG_PREFIX = '🔔 [FCM setup] ';
 
@@ -75,6 +85,9 @@ export class LocalStreamPushService implements PushService {
   };
   readonly #messageListeners = new Set<Listener>();
   readonly #openedListeners = new Set<Listener>();
+  readonly #resyncListeners = new Set<() => void>();
+  /** Replaced by a newer stream: nothing more connects in this run of the app. */
+  #replaced = false;
   /** The running connection loop, if any. */
   #loop: Promise<void> | null = null;
   #abort: AbortController | null = null;
@@ -134,13 +147,26 @@ export class LocalStreamPushService implements PushService {
     };
   }
 
+  /** Called after each reconnection that follows a lost connection: what was missed may need reading again. */
+  onResync(listener: () => void): () => void {
+    this.#resyncListeners.add(listener);
+    return () => {
+      this.#resyncListeners.delete(listener);
+    };
+  }
+
+  /** Whether a newer stream replaced this one (then it stays closed until the app starts again). */
+  get replaced(): boolean {
+    return this.#replaced;
+  }
+
   /** Resolves once the stream has stopped (after the last listener left). */
   async closed(): Promise<void> {
     await this.#loop;
   }
 
   #start(): void {
-    if (this.#loop) return;
+    if (this.#loop || this.#replaced) return;
     const loop = this.#run().finally(() => {
       if (this.#loop === loop) this.#loop = null;
       // A listener that came while the loop was winding down starts it again.
@@ -155,7 +181,7 @@ export class LocalStreamPushService implements PushService {
   }
 
   get #wanted(): boolean {
-    return this.#messageListeners.size > 0;
+    return this.#messageListeners.size > 0 && !this.#replaced;
   }
 
   async #run(): Promise<void> {
@@ -243,6 +269,7 @@ export class LocalStreamPushService implements PushService {
       }
       this.connected = true;
       this.connections++;
+      if (this.connections > 1) this.#resync();
       if (this.#broken) {
         this.#broken = false;
         this.#opts.log(`${LOG_PREFIX}عاد بث الإشعارات المحلي`);
@@ -259,14 +286,20 @@ export class LocalStreamPushService implements PushService {
         if (done) break;
         armIdle();
         parser.feed(value);
+        if (this.#replaced) {
+          await reader.cancel().catch(() => {});
+          abort.abort();
+          return 'stopped';
+        }
         // Open and talking: the next loss starts again from the shortest delay.
         talked = true;
       }
       this.#lastEventId = parser.lastEventId || this.#lastEventId;
+      if (this.#replaced) return 'stopped';
       this.#trouble('أغلق السيرفر البث');
       return talked ? 'healthy' : 'failed';
     } catch (e) {
-      if (abort.signal.aborted && !idled) return 'stopped';
+      if ((abort.signal.aborted && !idled) || this.#replaced) return 'stopped';
       this.#trouble(idled ? 'لا بيانات من السيرفر' : errorText(e));
       return talked ? 'healthy' : 'failed';
     } finally {
@@ -276,8 +309,25 @@ export class LocalStreamPushService implements PushService {
     }
   }
 
+  #resync(): void {
+    for (const listener of [...this.#resyncListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.#opts.log(`${LOG_PREFIX}خطأ في تحديث الإشعارات: ${errorText(err)}`);
+      }
+    }
+  }
+
   #deliver(e: SseEvent): void {
     if (e.id) this.#lastEventId = e.id;
+    if (e.event === REPLACED_EVENT) {
+      this.#replaced = true;
+      this.#opts.log(
+        `${LOG_PREFIX}توقف بث الإشعارات المحلي: فُتح على جهاز أو نافذة أخرى، ويعود عند فتح التطبيق من جديد`,
+      );
+      return;
+    }
     if (e.event !== 'message' && e.event !== 'push' && e.event !== 'notification') return;
     let json: unknown;
     try {
