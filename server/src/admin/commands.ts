@@ -84,7 +84,7 @@ const DRUG_COLUMNS = [
   'image_url',
 ] as const;
 
-function isHttpUrl(text: string): boolean {
+export function isHttpUrl(text: string): boolean {
   try {
     const u = new URL(text);
     return u.protocol === 'http:' || u.protocol === 'https:';

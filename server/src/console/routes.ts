@@ -13,6 +13,7 @@ import {
   OPERATOR_ROLES,
   setOperatorDisabled,
 } from './operators.js';
+import { marketRoutes } from './marketRoutes.js';
 import { deletePharmacyAccount, pendingQueue } from './pharmacies.js';
 import { actorOf } from './plugin.js';
 import type { ConsoleDB } from './schema.js';
@@ -109,6 +110,8 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
       return { status: true, push };
     },
   );
+
+  await marketRoutes(api, ctx, db);
 
   // --- Audit log ------------------------------------------------------------------
   api.get(
