@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../../server/test-support/testServer';
-import { expect, openApp, snap, test } from './fixtures';
+import { expect, openApp, openAppAs, snap, test } from './fixtures';
 
 let operatorCounter = 0;
 
@@ -183,6 +183,173 @@ test.describe('the operators console', () => {
     expect(policy).not.toContain('wasm-unsafe-eval');
     await signIn(page, server, await makeOperator(server));
     expect(violations).toEqual([]);
+  });
+});
+
+const home = (page: Page) => page.locator('[data-screen="MainHomePage"]');
+
+async function syncHome(page: Page) {
+  await home(page).getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
+  await expect(page.locator('.rxb-notice').last()).toBeVisible();
+}
+
+async function openPage(page: Page, title: string) {
+  await page.getByRole('button', { name: 'القائمة' }).click();
+  await page.locator('ion-menu').getByText(title, { exact: true }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(page.getByRole('banner').getByText(title, { exact: true })).toBeVisible();
+}
+
+async function auditEntry(page: Page, action: string, target: number | string) {
+  await openPage(page, 'سجل العمليات');
+  return page.locator(`ion-item[data-action="${action}"]`).filter({ hasText: `رقم ${target}` });
+}
+
+test.describe("the console and the pharmacies' app", () => {
+  test('an item hidden in the console is gone from the next sync, and back once shown again', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const owner = await server.createPharmacy({ name: 'صيدلية صاحب الصنف' });
+    const viewer = await server.createPharmacy();
+    const itemId = await server.addItem(owner.id, {
+      english_name: 'Hideme Forte',
+      arabic_name: 'هايدمي فورت',
+    });
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ar-EG',
+    });
+    const app = await phone.newPage();
+    await openAppAs(app, server, viewer);
+    await syncHome(app);
+    const card = home(app).locator(`article.home-card[data-item-id="${itemId}"]`);
+    await expect(card).toBeVisible();
+
+    await signIn(page, server, await makeOperator(server, 'support'));
+    await openPage(page, 'العروض والطلبات');
+    await page.getByLabel('بحث الأصناف').fill('Hideme');
+    const row = page.locator(`ion-item[data-item="${itemId}"]`);
+    await expect(row).toContainText('صيدلية صاحب الصنف');
+    await row.getByRole('button', { name: 'إخفاء' }).click();
+    await page.locator('ion-modal').getByLabel('سبب الإخفاء').fill('صورة مخالفة');
+    await page.locator('ion-modal').getByRole('button', { name: 'إخفاء من السوق' }).click();
+    await expect(row).toContainText('مخفي من السوق');
+    await snap(page, 'console-items-390');
+
+    await syncHome(app);
+    await expect(card).toHaveCount(0);
+
+    const entry = await auditEntry(page, 'item_hide', itemId);
+    await expect(entry).toContainText('صورة مخالفة');
+
+    await openPage(page, 'العروض والطلبات');
+    await page.getByLabel('بحث الأصناف').fill('Hideme');
+    await page
+      .locator(`ion-item[data-item="${itemId}"]`)
+      .getByRole('button', { name: 'إظهار' })
+      .click();
+    await expect(page.locator(`ion-item[data-item="${itemId}"]`)).toContainText('ظاهر');
+    await syncHome(app);
+    await expect(card).toBeVisible();
+    await phone.close();
+  });
+
+  test('a broadcast set in the console shows on the home screen, as its preview showed', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    await signIn(page, server, await makeOperator(server));
+    await openPage(page, 'البث والإصدارات');
+    await page.getByLabel('نص الرسالة').fill('تخفيضات نهاية العام');
+    await page.getByLabel('الرابط', { exact: true }).fill('https://example.com/sale');
+    await expect(page.locator('.console-preview .home-broadcast')).toHaveText(
+      'تخفيضات نهاية العام',
+    );
+    await page.getByRole('button', { name: 'نشر الرسالة' }).click();
+    await expect(page.getByText('تم نشر رسالة البث')).toBeVisible();
+    await snap(page, 'console-broadcast-390');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await snap(page, 'console-broadcast-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ar-EG',
+    });
+    const app = await phone.newPage();
+    await openAppAs(app, server, await server.createPharmacy());
+    await expect(home(app).locator('.home-broadcast')).toHaveText('تخفيضات نهاية العام');
+    await phone.close();
+
+    const entry = await auditEntry(page, 'broadcast_set', 'broadcast');
+    await expect(entry).toContainText('تخفيضات نهاية العام');
+    await server.admin(['broadcast', 'clear']);
+  });
+
+  test('revoke sends the pharmacy to the waiting screen; a deleted account no longer signs in', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const revoked = await server.createPharmacy({ name: 'صيدلية السحب' });
+    const deleted = await server.createPharmacy({ name: 'صيدلية الحذف' });
+    await signIn(page, server, await makeOperator(server, 'support'));
+    await openPage(page, 'الصيدليات');
+
+    const act = async (name: string, button: string, confirm: string) => {
+      await page.getByLabel('بحث الصيدليات').fill(name);
+      await page.getByRole('list', { name: 'الصيدليات' }).getByText(name).click();
+      const dialog = page.locator('ion-modal');
+      await expect(dialog.getByText('الجلسات')).toBeVisible();
+      await dialog.getByRole('button', { name: button }).click();
+      await page.locator('ion-alert').getByRole('button', { name: confirm }).click();
+    };
+
+    await act('صيدلية السحب', 'سحب الموافقة', 'سحب الموافقة');
+    await expect(page.locator('ion-modal').getByText('بانتظار الموافقة')).toBeVisible();
+    await snap(page, 'console-pharmacy-390');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await snap(page, 'console-pharmacy-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('ion-modal').getByRole('button', { name: 'إغلاق' }).click();
+
+    await act('صيدلية الحذف', 'حذف الحساب', 'حذف الحساب');
+    await expect(page.getByText('تم حذف حساب صيدلية الحذف')).toBeVisible();
+
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ar-EG',
+    });
+    const a = await phone.newPage();
+    await openAppAs(a, server, revoked);
+    await syncHome(a);
+    await a.reload();
+    await expect(a.locator('[data-screen="WaitingApprovalPage"]')).toBeVisible();
+    await phone.close();
+
+    // The deleted account no longer signs in.
+    const phone2 = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ar-EG',
+    });
+    const b = await phone2.newPage();
+    await openApp(b, server);
+    const login = b.locator('[data-screen="LoginPage"]');
+    await login.getByLabel('رقم الهاتف').fill(deleted.phone);
+    await login.getByLabel('كلمة المرور').fill(deleted.password);
+    await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await expect(b.locator('.rxb-notice').last()).toBeVisible();
+    await expect(b.locator('[data-screen="MainHomePage"]')).toHaveCount(0);
+    await expect(login).toBeVisible();
+    await phone2.close();
+
+    await expect(await auditEntry(page, 'revoke', revoked.id)).toContainText('صيدلية السحب');
+    await expect(
+      page.locator('ion-item[data-action="delete"]').filter({ hasText: `رقم ${deleted.id}` }),
+    ).toContainText('صيدلية الحذف');
   });
 });
 

@@ -48,8 +48,7 @@ export function Audit({ state: app }: { state: ConsoleState }) {
                   {TARGET_TITLES[e.target_type] ?? e.target_type} رقم <bdi>{e.target_id}</bdi>
                 </h3>
                 <p>
-                  {e.operator_name} ·{' '}
-                  <bdi>{formatTime(e.created_at)}</bdi>
+                  {e.operator_name} · <bdi>{formatTime(e.created_at)}</bdi>
                 </p>
                 {before.length > 0 && <Fields title="قبل" fields={before} />}
                 {after.length > 0 && <Fields title="بعد" fields={after} />}

@@ -20,6 +20,9 @@ import {
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Account } from './Account';
 import { Audit } from './Audit';
+import { Broadcast } from './Broadcast';
+import { Items } from './Items';
+import { Pharmacies } from './Pharmacies';
 import { ConsoleState, type PageName } from './ConsoleState';
 import { Operators } from './Operators';
 import { Queue } from './Queue';
@@ -29,6 +32,12 @@ function PageBody({ page, state }: { page: PageName; state: ConsoleState }) {
   switch (page) {
     case 'audit':
       return <Audit state={state} />;
+    case 'pharmacies':
+      return <Pharmacies state={state} />;
+    case 'items':
+      return <Items state={state} />;
+    case 'broadcast':
+      return <Broadcast state={state} />;
     case 'operators':
       return <Operators state={state} />;
     case 'account':

@@ -1,0 +1,155 @@
+// Offers and requests across the market: search, hide with a reason, show again,
+// and the expired offers the market already leaves out.
+import { ScreenState } from '../shell/ScreenState';
+import type { ConsoleApi } from './api';
+import type { Notice } from './ConsoleState';
+
+export interface ItemRow {
+  id: number;
+  arabic_name: string;
+  english_name: string;
+  barcode: string;
+  item_type: string;
+  price: number;
+  quantity: number;
+  expiry_date: string;
+  approved: number;
+  sold: number;
+  created_at: string;
+  pharmacy_id: number;
+  pharmacy_name: string;
+  city: string;
+  expired: boolean;
+}
+
+export type ItemFilter = 'all' | 'visible' | 'hidden' | 'expired';
+
+export class ItemsState extends ScreenState {
+  q = '';
+  status: ItemFilter = 'all';
+  rows: ItemRow[] = [];
+  loading = true;
+  loadError = '';
+  hiding: ItemRow | null = null;
+  reason = '';
+  busyId: number | null = null;
+  #searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly api: ConsoleApi,
+    private readonly notify: (text: string, color?: Notice['color']) => void,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.search();
+  }
+
+  override dispose(): void {
+    clearTimeout(this.#searchTimer);
+    super.dispose();
+  }
+
+  setQuery(q: string): void {
+    this.setState(() => {
+      this.q = q;
+    });
+    clearTimeout(this.#searchTimer);
+    this.#searchTimer = setTimeout(() => void this.search(), 250);
+  }
+
+  setStatus(status: ItemFilter): void {
+    this.setState(() => {
+      this.status = status;
+    });
+    void this.search();
+  }
+
+  async search(): Promise<void> {
+    const q = this.q;
+    const status = this.status;
+    this.setState(() => {
+      this.loading = true;
+      this.loadError = '';
+    });
+    try {
+      const r = await this.api.get<{ items: ItemRow[] }>(
+        `items?q=${encodeURIComponent(q.trim())}&status=${status}&limit=100`,
+      );
+      if (q !== this.q || status !== this.status) return;
+      this.setState(() => {
+        this.rows = r.items;
+        this.loading = false;
+      });
+    } catch (e) {
+      this.setState(() => {
+        this.loading = false;
+        this.loadError = (e as Error).message;
+      });
+    }
+  }
+
+  askHide(item: ItemRow | null): void {
+    this.setState(() => {
+      this.hiding = item;
+      this.reason = '';
+    });
+  }
+
+  setReason(text: string): void {
+    this.setState(() => {
+      this.reason = text;
+    });
+  }
+
+  private replace(item: { id: number; approved: number }): void {
+    this.setState(() => {
+      this.rows = this.rows.map((r) => (r.id === item.id ? { ...r, approved: item.approved } : r));
+    });
+  }
+
+  async confirmHide(): Promise<void> {
+    const item = this.hiding;
+    if (!item || this.reason.trim() === '') return;
+    this.setState(() => {
+      this.busyId = item.id;
+    });
+    try {
+      const r = await this.api.post<{ item: { id: number; approved: number } }>(
+        `items/${item.id}/hide`,
+        {
+          reason: this.reason.trim(),
+        },
+      );
+      this.replace(r.item);
+      this.notify(`تم إخفاء ${item.arabic_name || item.english_name} من السوق`, 'warning');
+      this.setState(() => {
+        this.hiding = null;
+      });
+    } catch (e) {
+      this.notify((e as Error).message, 'danger');
+    }
+    this.setState(() => {
+      this.busyId = null;
+    });
+  }
+
+  async unhide(item: ItemRow): Promise<void> {
+    this.setState(() => {
+      this.busyId = item.id;
+    });
+    try {
+      const r = await this.api.post<{ item: { id: number; approved: number } }>(
+        `items/${item.id}/unhide`,
+      );
+      this.replace(r.item);
+      this.notify(`عاد ${item.arabic_name || item.english_name} إلى السوق`);
+    } catch (e) {
+      this.notify((e as Error).message, 'danger');
+    }
+    this.setState(() => {
+      this.busyId = null;
+    });
+  }
+}
