@@ -18,7 +18,8 @@ import {
   type Fault,
 } from './networkFaults';
 
-const RED = 'rgb(211, 47, 47)';
+// The red accent of the editor's and the profile's failure notices (#FF5252).
+const RED_ACCENT = 'rgb(255, 82, 82)';
 const GREEN = 'rgb(56, 142, 60)';
 
 const seeded = new WeakSet<TestServer>();
@@ -65,7 +66,7 @@ async function fillRequest(editor: Locator, name: string): Promise<void> {
 
 async function expectRed(page: Page, text: string | RegExp, timeout?: number): Promise<void> {
   await expect(notice(page)).toHaveText(text, { timeout });
-  await expect(notice(page)).toHaveCSS('background-color', RED);
+  await expect(notice(page)).toHaveCSS('background-color', RED_ACCENT);
 }
 
 interface SaveCase {

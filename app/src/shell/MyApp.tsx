@@ -51,13 +51,16 @@ function bottomBarHeight(): number {
   return footer ? footer.getBoundingClientRect().height : 0;
 }
 
-function NoticeHost({ notices }: { notices: NoticeCenter }) {
+function NoticeHost({ notices, stack }: { notices: NoticeCenter; stack: ScreenStack }) {
   const current = useSyncExternalStore(notices.subscribe, notices.getCurrent);
+  // The screen on top may change while a notice shows (one without a bottom bar closes
+  // over the home screen): the notice is lifted again each time.
+  const entries = useSyncExternalStore(stack.subscribe, stack.getEntries);
   const [lift, setLift] = useState(0);
   const id = current?.id;
   useLayoutEffect(() => {
     if (id !== undefined) setLift(bottomBarHeight());
-  }, [id]);
+  }, [id, entries]);
   if (!current) return <div className="rxb-notice-region" role="status" aria-live="polite" />;
   const background = NOTICE_COLORS[current.color ?? 'grey'] ?? current.color ?? NOTICE_COLORS.grey;
   return (
@@ -175,7 +178,7 @@ export function MyApp({ parts }: { parts: AppParts }) {
       <IonApp className="rxb-app">
         <StackHost stack={parts.stack} />
         <DialogHost dialogs={parts.dialogs} />
-        <NoticeHost notices={parts.notices} />
+        <NoticeHost notices={parts.notices} stack={parts.stack} />
       </IonApp>
     </ServicesContext.Provider>
   );

@@ -2,7 +2,8 @@
 // shown just before a screen closes stays visible over the next one.
 import { Observable } from './Observable';
 
-export type NoticeColor = 'green' | 'orange' | 'red' | 'blue' | 'grey' | (string & {});
+export type NoticeColor =
+  'green' | 'orange' | 'red' | 'redAccent' | 'blue' | 'grey' | (string & {});
 
 export interface Notice {
   text: string;
@@ -26,6 +27,8 @@ export const NOTICE_COLORS: Record<string, string> = {
   green: '#388E3C',
   orange: '#F57C00',
   red: '#D32F2F',
+  /** The failures of the item editor and the profile, the colour of their delete icons. */
+  redAccent: '#FF5252',
   blue: '#1976D2',
   grey: '#323232',
 };

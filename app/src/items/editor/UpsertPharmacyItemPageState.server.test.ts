@@ -94,7 +94,7 @@ describe('against the marketplace server', () => {
     state.setField('_quantityController', '0');
     await state._submitData();
     expect(services.notices.shown).toHaveLength(1);
-    expect(services.notices.shown[0].color).toBe('red');
+    expect(services.notices.shown[0].color).toBe('redAccent');
     // A rule of the marketplace is a refusal, shown as the server words it.
     expect(services.notices.shown[0].text).toBe('الكمية يجب أن تكون رقماً صحيحاً أكبر من صفر');
     expect(services.navigator.popped).toEqual([]);
@@ -115,7 +115,7 @@ describe('against the marketplace server', () => {
     const del = state._deleteItem();
     services.dialogs.last!.answer('yes');
     await del;
-    expect(services.notices.shown[0].color).toBe('red');
+    expect(services.notices.shown[0].color).toBe('redAccent');
     expect(services.navigator.popped).toEqual([]);
     expect(await fetchMine(owner.token, owner.id)).toHaveLength(1);
   });

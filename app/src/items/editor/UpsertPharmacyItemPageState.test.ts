@@ -604,7 +604,7 @@ describe('saving', () => {
       await state._submitData();
       expect(server.requests).toHaveLength(0);
       expect(services.notices.shown).toEqual([
-        { text: 'خطأ: يرجى إعادة تسجيل الدخول', color: 'red' },
+        { text: 'خطأ: يرجى إعادة تسجيل الدخول', color: 'redAccent' },
       ]);
       expect(state._isLoading).toBe(false);
       expect(services.navigator.popped).toEqual([]);
@@ -669,7 +669,7 @@ describe('saving', () => {
     const { state, services } = await setup(server.apiBaseUrl);
     fillOffer(state);
     await state._submitData();
-    expect(services.notices.shown).toEqual([{ text, color: 'red' }]);
+    expect(services.notices.shown).toEqual([{ text, color: 'redAccent' }]);
     expect(services.navigator.popped).toEqual([]);
     expect(state._englishNameController).toBe(' Panadol Advance ');
     expect(state._isLoading).toBe(false);
@@ -688,7 +688,7 @@ describe('saving', () => {
     fillOffer(state);
     await state._submitData();
     expect(services.notices.shown).toHaveLength(1);
-    expect(services.notices.shown[0].color).toBe('red');
+    expect(services.notices.shown[0].color).toBe('redAccent');
     expect(services.notices.shown[0].text).toMatch(/^خطأ في الاتصال بالسيرفر: .+/);
     expect(services.navigator.popped).toEqual([]);
     expect(state._isLoading).toBe(false);
@@ -727,7 +727,7 @@ describe('saving', () => {
     fillOffer(state);
     await state._submitData();
     expect(services.notices.shown).toEqual([
-      { text: 'خطأ في الاتصال بالسيرفر: الكمية غير صحيحة', color: 'red' },
+      { text: 'خطأ في الاتصال بالسيرفر: الكمية غير صحيحة', color: 'redAccent' },
     ]);
   });
 
@@ -803,13 +803,13 @@ describe('deleting', () => {
     {
       reply: json({ status: false, message: 'الصنف غير موجود' }),
       text: 'الصنف غير موجود',
-      color: 'red',
+      color: 'redAccent',
     },
-    { reply: json({ status: false }), text: 'فشل الحذف', color: 'red' },
+    { reply: json({ status: false }), text: 'فشل الحذف', color: 'redAccent' },
     {
       reply: { status: 502, contentType: 'text/html', text: 'bad gateway' },
       text: /^خطأ أثناء الحذف: .+/,
-      color: 'red',
+      color: 'redAccent',
     },
   ])('a refused or failed delete shows $text and stays open', async ({ reply, text, color }) => {
     const server = await scriptedServer(reply);

@@ -330,7 +330,7 @@ export class UpsertPharmacyItemPageState extends ScreenState {
       const token = await this._authStorage.getToken();
       if (!this.mounted) return;
       if (token === undefined || token === '') {
-        notices.show({ text: 'خطأ: يرجى إعادة تسجيل الدخول', color: 'red' });
+        notices.show({ text: 'خطأ: يرجى إعادة تسجيل الدخول', color: 'redAccent' });
         this.setState(() => {
           this._isLoading = false;
         });
@@ -349,11 +349,11 @@ export class UpsertPharmacyItemPageState extends ScreenState {
         if (!this.isEditMode) this._resetForm();
         if (this.mounted) navigator.pop(true);
       } else {
-        notices.show({ text: message ?? 'حدث خطأ ما', color: 'red' });
+        notices.show({ text: message ?? 'حدث خطأ ما', color: 'redAccent' });
       }
     } catch (e) {
       if (this.mounted)
-        notices.show({ text: 'خطأ في الاتصال بالسيرفر: ' + errorText(e), color: 'red' });
+        notices.show({ text: 'خطأ في الاتصال بالسيرفر: ' + errorText(e), color: 'redAccent' });
     }
     this.setState(() => {
       this._isLoading = false;
@@ -385,10 +385,10 @@ export class UpsertPharmacyItemPageState extends ScreenState {
         notices.show({ text: 'تم حذف الصنف بنجاح', color: 'orange' });
         navigator.pop(true);
       } else {
-        notices.show({ text: replyMessage(body) ?? 'فشل الحذف', color: 'red' });
+        notices.show({ text: replyMessage(body) ?? 'فشل الحذف', color: 'redAccent' });
       }
     } catch (e) {
-      if (this.mounted) notices.show({ text: 'خطأ أثناء الحذف: ' + errorText(e), color: 'red' });
+      if (this.mounted) notices.show({ text: 'خطأ أثناء الحذف: ' + errorText(e), color: 'redAccent' });
     }
     this.setState(() => {
       this._isLoading = false;

@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
+import { Auto, Ltr } from '../../shell/Bidi';
 import { Page } from '../../shell/Page';
 import type { ScreenProps } from '../../shell/screens';
 import { useServices } from '../../shell/ServicesContext';
@@ -56,9 +57,17 @@ function ItemCard({ state, item }: { state: ProfilePageState; item: MedicineMode
             {sell ? 'معروض للبيع' : 'مطلوب للشراء'}
           </span>
           <span className="profile-item-detail">
-            {sell
-              ? 'صلاحية: ' + (item.expiryDate === '' ? 'غير محددة' : item.expiryDate)
-              : 'الكمية: ' + item.quantity}
+            {sell ? (
+              <>
+                {'صلاحية: '}
+                {item.expiryDate === '' ? 'غير محددة' : <Ltr>{item.expiryDate}</Ltr>}
+              </>
+            ) : (
+              <>
+                {'الكمية: '}
+                <Ltr>{item.quantity}</Ltr>
+              </>
+            )}
           </span>
         </div>
       </div>
@@ -145,9 +154,14 @@ export default function ProfilePage(_props: ScreenProps<'ProfilePage'>) {
                 {state.badgeLetter}
               </div>
               <div className="profile-header-text">
-                <div className="profile-name">{state._pharmacyName}</div>
+                <div className="profile-name">
+                  <Auto>{state._pharmacyName}</Auto>
+                </div>
                 <div className="profile-id">
-                  {'المعرف الرقمي: #' + state._pharmacyId + ' | ' + state._city}
+                  {'المعرف الرقمي: '}
+                  <Ltr>#{state._pharmacyId}</Ltr>
+                  {' | '}
+                  <Auto>{state._city}</Auto>
                 </div>
               </div>
               <button

@@ -85,7 +85,7 @@ describe('own items from the server', () => {
     services.dialogs.last!.answer('yes');
     await del;
     expect(services.notices.shown).toHaveLength(1);
-    expect(services.notices.shown[0].color).toBe('red');
+    expect(services.notices.shown[0].color).toBe('redAccent');
     expect(services.notices.shown[0].text).toBe('الصنف غير موجود أو تم حذفه');
     expect(state._myItems).toHaveLength(1);
   });

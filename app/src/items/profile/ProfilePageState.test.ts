@@ -303,7 +303,7 @@ describe('deleting from the list', () => {
       services.dialogs.last!.answer('yes');
       await del;
       expect(services.notices.shown).toHaveLength(1);
-      expect(services.notices.shown[0].color).toBe('red');
+      expect(services.notices.shown[0].color).toBe('redAccent');
       if (typeof text === 'string') expect(services.notices.shown[0].text).toBe(text);
       else expect(services.notices.shown[0].text).toMatch(text);
       expect(state._myItems).toHaveLength(2);
@@ -337,7 +337,7 @@ describe('logout', () => {
     services.stores.credentials.failWith = new Error('locked');
     await state._handleLogout();
     expect(services.navigator.replaced).toEqual([]);
-    expect(services.notices.shown[0].color).toBe('red');
+    expect(services.notices.shown[0].color).toBe('redAccent');
   });
 });
 

@@ -154,10 +154,11 @@ export class ProfilePageState extends ScreenState {
       } else {
         const message =
           typeof body.message === 'string' && body.message !== '' ? body.message : 'فشل الحذف';
-        notices.show({ text: message, color: 'red' });
+        notices.show({ text: message, color: 'redAccent' });
       }
     } catch (e) {
-      if (this.mounted) notices.show({ text: 'خطأ أثناء الحذف: ' + errorText(e), color: 'red' });
+      if (this.mounted)
+        notices.show({ text: 'خطأ أثناء الحذف: ' + errorText(e), color: 'redAccent' });
     }
   }
 
@@ -181,7 +182,10 @@ export class ProfilePageState extends ScreenState {
       // The session is still stored: leaving for the login screen would only look like a logout.
       this.#services.log(LOG_LOGOUT_FAILED + errorText(e));
       if (this.mounted)
-        this.#services.notices.show({ text: 'تعذر تسجيل الخروج، حاول مرة أخرى', color: 'red' });
+        this.#services.notices.show({
+          text: 'تعذر تسجيل الخروج، حاول مرة أخرى',
+          color: 'redAccent',
+        });
       return;
     }
     if (!this.mounted) return;

@@ -46,6 +46,8 @@ export default function MobileScannerSimplePage(_props: ScreenProps<'MobileScann
             </IonButton>
           </IonButtons>
           <IonTitle className="scanner-title">{SCANNER_TITLE}</IonTitle>
+          {/* As wide as the back button, so the title sits in the middle of the bar. */}
+          <div slot="end" className="scanner-title-balance" aria-hidden="true" />
         </IonToolbar>
       </IonHeader>
       <IonContent className="scanner-content" scrollY={false}>

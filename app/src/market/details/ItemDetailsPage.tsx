@@ -35,7 +35,7 @@ function _buildDetailRow(row: DetailRow): ReactNode {
         className="details-row-value"
         style={{ fontWeight: row.isBold ? 700 : 500, color: row.valueColor ?? '#1C1B1F' }}
       >
-        {row.value}
+        <bdi dir={row.ltr ? 'ltr' : undefined}>{row.value}</bdi>
       </span>
     </div>
   );
@@ -51,6 +51,8 @@ export default function ItemDetailsPage({ args }: ScreenProps<'ItemDetailsPage'>
     <Page dir="rtl" className="details-page" label={name}>
       <IonHeader className="details-header">
         <IonToolbar className="details-toolbar">
+          {/* As wide as the back button, so the title sits in the middle of the bar. */}
+          <div slot="start" className="details-title-balance" aria-hidden="true" />
           <IonTitle className="details-title">{name}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="رجوع" title="رجوع" onClick={() => services.navigator.pop()}>
@@ -89,8 +91,12 @@ export default function ItemDetailsPage({ args }: ScreenProps<'ItemDetailsPage'>
               <IonIcon icon={storefront} />
             </div>
             <div className="details-pharmacy-text">
-              <div className="details-pharmacy-name">{pharmacyTitle(item.pharmacyName)}</div>
-              <div className="details-pharmacy-city">{item.city}</div>
+              <div className="details-pharmacy-name">
+                <bdi>{pharmacyTitle(item.pharmacyName)}</bdi>
+              </div>
+              <div className="details-pharmacy-city">
+                <bdi>{item.city}</bdi>
+              </div>
             </div>
             <IonButton
               className="details-open-pharmacy"

@@ -16,6 +16,8 @@ export interface DetailRow {
   value: string;
   isBold?: boolean;
   valueColor?: string;
+  /** Digits, dates or codes: drawn left to right whatever surrounds them. */
+  ltr?: boolean;
 }
 
 /** The rows of the details card, in order, as the item's type and fields call for. */
@@ -30,12 +32,23 @@ export function detailRows(item: MedicineModel): DetailRow[] {
       label: 'الخصم المتاح',
       value: discountText(item.discount),
       valueColor: item.discount > 0 ? '#D32F2F' : undefined,
+      ltr: item.discount > 0,
     });
-    rows.push({ icon: calendarOutline, label: 'تاريخ الصلاحية', value: item.expiryDate });
+    rows.push({
+      icon: calendarOutline,
+      label: 'تاريخ الصلاحية',
+      value: item.expiryDate,
+      ltr: true,
+    });
   }
-  rows.push({ icon: cubeOutline, label: 'الكمية المتاحة', value: String(item.quantity) });
+  rows.push({
+    icon: cubeOutline,
+    label: 'الكمية المتاحة',
+    value: String(item.quantity),
+    ltr: true,
+  });
   if (item.createdAt != null && item.createdAt !== '') {
-    rows.push({ icon: timeOutline, label: 'تاريخ الرفع', value: item.createdAt });
+    rows.push({ icon: timeOutline, label: 'تاريخ الرفع', value: item.createdAt, ltr: true });
   }
   return rows;
 }

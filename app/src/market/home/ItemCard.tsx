@@ -3,6 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, cubeOutline, informationCircle, storefrontOutline } from 'ionicons/icons';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
+import { Auto, Ltr } from '../../shell/Bidi';
 import { roundHalfUp } from '../../shell/format';
 import { ItemPicture } from '../ItemPicture';
 import {
@@ -52,27 +53,40 @@ export function ItemCard(props: {
         {offer ? OFFER_CHAT_TEXT : REQUEST_CHAT_TEXT}
       </button>
       <div className="home-card-text" onClick={openDetails}>
-        <div className="home-card-name">{name}</div>
+        <div className="home-card-name">
+          <Auto>{name}</Auto>
+        </div>
         <div className="home-card-price-row">
           <span className="home-card-price">{priceText(item.price)}</span>
           {offer && item.discount > 0 && (
-            <span className="home-card-discount">خصم %{roundHalfUp(item.discount)}</span>
+            <span className="home-card-discount">
+              خصم <Ltr>%{roundHalfUp(item.discount)}</Ltr>
+            </span>
           )}
         </div>
         {offer && (
           <div className="home-card-line">
             <IonIcon icon={calendarOutline} aria-hidden="true" />
-            <span className="home-card-ellipsis">صلاحية: {item.expiryDate}</span>
+            <span className="home-card-ellipsis">
+              صلاحية: <Ltr>{item.expiryDate}</Ltr>
+            </span>
           </div>
+        )}
+        {!offer && (
+          // A request has no expiry line; a blank one keeps its chat button level with an
+          // offer's in the same row.
+          <div className="home-card-line home-card-line-blank" aria-hidden="true" />
         )}
         <div className="home-card-line">
           <IonIcon icon={cubeOutline} aria-hidden="true" />
-          <span className="home-card-ellipsis">كمية: {item.quantity}</span>
+          <span className="home-card-ellipsis">
+            كمية: <Ltr>{item.quantity}</Ltr>
+          </span>
         </div>
         <div className="home-card-line home-card-pharmacy">
           <IonIcon icon={storefrontOutline} aria-hidden="true" />
           <span className="home-card-ellipsis">
-            {item.pharmacyName} ({item.city})
+            <Auto>{item.pharmacyName}</Auto> (<Auto>{item.city}</Auto>)
           </span>
           <button
             type="button"

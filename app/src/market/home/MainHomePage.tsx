@@ -66,6 +66,8 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
+          {/* As wide as the second button at the end, so the title sits in the middle. */}
+          <div slot="start" className="home-title-balance" aria-hidden="true" />
           <IonTitle className="home-title">
             <span className="home-brand">RxBourse</span>
             <span className="home-version">v{state._appVersion}</span>
@@ -195,12 +197,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
       <IonFooter className="home-footer">
         <nav className="home-nav" aria-label="القائمة">
           {_buildNavigationItem('#1976D2', personOutline, 'المستخدم', () => state.openProfile())}
-          {_buildNavigationItem(
-            '#F57C00',
-            bagAddOutline,
-            'رفع دواء',
-            () => state.openItemEditor(),
-          )}
+          {_buildNavigationItem('#F57C00', bagAddOutline, 'رفع دواء', () => state.openItemEditor())}
           {_buildNavigationItem('#F57C00', settingsOutline, 'إعدادات', () => state.openSettings())}
         </nav>
       </IonFooter>

@@ -19,11 +19,12 @@ import {
   storefront,
 } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { Auto, Ltr } from '../../shell/Bidi';
+import { formatPrice } from '../../shell/format';
 import { Page } from '../../shell/Page';
 import type { ScreenProps } from '../../shell/screens';
 import { useServices } from '../../shell/ServicesContext';
 import { useScreenState } from '../../shell/useScreenState';
-import { priceText } from '../itemDisplay';
 import type { _ChatPharmacyModel } from './ChatPharmacyModel';
 import { PharmacyPageState, type PharmacyTab } from './PharmacyPageState';
 
@@ -44,9 +45,18 @@ const ACTIONS: Record<PharmacyTab, { text: string; className: string }> = {
 
 const TABS: PharmacyTab[] = ['sell', 'buy'];
 
-/** "السعر: 12.5 ج.م | الكمية: 3". */
-export function itemLine(item: _ChatPharmacyModel): string {
-  return `السعر: ${priceText(item.price)} | الكمية: ${item.quantity}`;
+/** "السعر: 12.5 ج.م | الكمية: 3", its numbers isolated. */
+export function ItemLine({ item }: { item: _ChatPharmacyModel }) {
+  const price = formatPrice(item.price);
+  const suffix = ' ج.م';
+  return (
+    <>
+      {'السعر: '}
+      <Ltr>{price.slice(0, -suffix.length)}</Ltr>
+      {suffix + ' | الكمية: '}
+      <Ltr>{item.quantity}</Ltr>
+    </>
+  );
 }
 
 function _buildItemsList(
@@ -62,8 +72,12 @@ function _buildItemsList(
         <li key={`${item.id}-${i}`} className="pharmacy-item">
           <IonIcon className="pharmacy-item-icon" icon={medkitOutline} aria-hidden="true" />
           <div className="pharmacy-item-text">
-            <div className="pharmacy-item-name">{item.name}</div>
-            <div className="pharmacy-item-line">{itemLine(item)}</div>
+            <div className="pharmacy-item-name">
+              <Auto>{item.name}</Auto>
+            </div>
+            <div className="pharmacy-item-line">
+              <ItemLine item={item} />
+            </div>
           </div>
           <button
             type="button"
@@ -98,6 +112,45 @@ export default function PharmacyPage({ args }: ScreenProps<'PharmacyPage'>) {
     }
   }, [selected, state._isLoading]);
 
+  // A swipe that would run past the first or the last pane is stopped before it starts:
+  // Chromium turns such an unused horizontal swipe into a history navigation (back),
+  // which closed the page. Swipes between the panes scroll natively as before.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    let start: { x: number; y: number } | null = null;
+    let block = false;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      start = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+      block = false;
+    };
+    const onMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (start && t) {
+        const dx = t.clientX - start.x;
+        const dy = t.clientY - start.y;
+        if (dx === 0 && dy === 0) return;
+        if (Math.abs(dx) > Math.abs(dy)) {
+          // Right to left: the panes run leftwards, so a finger moving right goes onwards.
+          const along = Math.abs(pager.scrollLeft);
+          const end = pager.scrollWidth - pager.clientWidth;
+          const rtl = getComputedStyle(pager).direction === 'rtl';
+          const onwards = rtl ? dx > 0 : dx < 0;
+          block = onwards ? along >= end - 1 : along <= 1;
+        }
+        start = null;
+      }
+      if (block && e.cancelable) e.preventDefault();
+    };
+    pager.addEventListener('touchstart', onStart, { passive: true });
+    pager.addEventListener('touchmove', onMove, { passive: false });
+    return () => {
+      pager.removeEventListener('touchstart', onStart);
+      pager.removeEventListener('touchmove', onMove);
+    };
+  }, [state._isLoading]);
+
   // Read where a swipe (or a tab's own scroll) came to rest once scrolling has paused.
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(settleTimer.current), []);
@@ -115,6 +168,8 @@ export default function PharmacyPage({ args }: ScreenProps<'PharmacyPage'>) {
     <Page dir="rtl" className="pharmacy-page" label="تفاصيل الصيدلية">
       <IonHeader className="pharmacy-header">
         <IonToolbar className="pharmacy-toolbar">
+          {/* As wide as the back button, so the title sits in the middle of the bar. */}
+          <div slot="start" className="pharmacy-title-balance" aria-hidden="true" />
           <IonTitle className="pharmacy-title">تفاصيل الصيدلية</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="رجوع" title="رجوع" onClick={() => state.close()}>
@@ -134,10 +189,16 @@ export default function PharmacyPage({ args }: ScreenProps<'PharmacyPage'>) {
               <div className="pharmacy-avatar" aria-hidden="true">
                 <IonIcon icon={storefront} />
               </div>
-              <h1 className="pharmacy-name">{state._pharmacyName}</h1>
+              <h1 className="pharmacy-name">
+                <Auto>{state._pharmacyName}</Auto>
+              </h1>
               <div className="pharmacy-location">
                 <IonIcon icon={locationOutline} aria-hidden="true" />
-                <span>{state.locationText}</span>
+                <span>
+                  <Auto>{state._pharmacyCity}</Auto>
+                  {' - '}
+                  <Auto>{state._pharmacyAddress}</Auto>
+                </span>
               </div>
             </header>
             <div className="pharmacy-tabs" role="tablist">
