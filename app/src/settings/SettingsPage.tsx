@@ -56,7 +56,7 @@ export default function SettingsPage(_props: ScreenProps<'SettingsPage'>) {
         <IonToolbar className="settings-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" title="رجوع" onClick={() => services.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="settings-title">Settings</IonTitle>

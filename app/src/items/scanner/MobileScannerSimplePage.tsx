@@ -42,7 +42,7 @@ export default function MobileScannerSimplePage(_props: ScreenProps<'MobileScann
         <IonToolbar className="scanner-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" title="رجوع" onClick={() => state.close()}>
-              <IonIcon slot="icon-only" icon={arrowForward} />
+              <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="scanner-title">{SCANNER_TITLE}</IonTitle>

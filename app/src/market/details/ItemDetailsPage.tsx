@@ -56,7 +56,7 @@ export default function ItemDetailsPage({ args }: ScreenProps<'ItemDetailsPage'>
           <IonTitle className="details-title">{name}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="رجوع" title="رجوع" onClick={() => services.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -109,7 +109,7 @@ export default function ItemDetailsPage({ args }: ScreenProps<'ItemDetailsPage'>
                 )
               }
             >
-              <IonIcon slot="icon-only" icon={openOutline} />
+              <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
             </IonButton>
           </section>
         </div>

@@ -35,20 +35,23 @@ export function ItemCard(props: {
       aria-label={name}
       data-item-id={item.id}
     >
-      <button
-        type="button"
-        className="home-card-picture"
-        aria-label={`تفاصيل ${name}`}
-        onClick={openDetails}
-      >
-        <ItemPicture
-          src={itemPictureAddress(props.imageRoot, item)}
-          alt={name}
-          className="home-card-image"
-          iconClassName="home-card-icon"
-        />
+      <div className="home-card-picture-strip">
+        <button
+          type="button"
+          className="home-card-picture"
+          aria-label={`تفاصيل ${name}`}
+          onClick={openDetails}
+        >
+          <ItemPicture
+            src={itemPictureAddress(props.imageRoot, item)}
+            alt={name}
+            className="home-card-image"
+            iconClassName="home-card-icon"
+          />
+        </button>
+        {/* Beside the button, not in it: its name stays the details' name. */}
         <span className="home-card-badge">{offer ? OFFER_BADGE : REQUEST_BADGE}</span>
-      </button>
+      </div>
       <button type="button" className="home-card-chat" onClick={() => state.openChat(item)}>
         {offer ? OFFER_CHAT_TEXT : REQUEST_CHAT_TEXT}
       </button>

@@ -63,7 +63,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
               title="تسجيل الخروج"
               onClick={() => void state.logout()}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           {/* As wide as the second button at the end, so the title sits in the middle. */}
@@ -73,21 +73,23 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             <span className="home-version">v{state._appVersion}</span>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              className="home-conversations"
-              aria-label={
-                state._unreadCount >= 1 ? `المحادثات (${state._unreadCount})` : 'المحادثات'
-              }
-              title="المحادثات"
-              onClick={() => void state.openConversations()}
-            >
-              <IonIcon slot="icon-only" icon={chatbubbles} />
+            <span className="home-conversations">
+              <IonButton
+                aria-label={
+                  state._unreadCount >= 1 ? `المحادثات (${state._unreadCount})` : 'المحادثات'
+                }
+                title="المحادثات"
+                onClick={() => void state.openConversations()}
+              >
+                <IonIcon slot="icon-only" icon={chatbubbles} aria-hidden="true" />
+              </IonButton>
               {state._unreadCount >= 1 && (
-                <span className="home-unread-badge" data-testid="unread-badge">
+                // Over the button, not in it: the count is in the button's name already.
+                <span className="home-unread-badge" data-testid="unread-badge" aria-hidden="true">
                   {String(state._unreadCount)}
                 </span>
               )}
-            </IonButton>
+            </span>
             {state._isSyncing ? (
               <div
                 className="home-sync-busy"
@@ -102,7 +104,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
                 title="تحديث قائمة الأدوية"
                 onClick={() => void state._syncPharmacyItems()}
               >
-                <IonIcon slot="icon-only" icon={sync} />
+                <IonIcon slot="icon-only" icon={sync} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
@@ -135,7 +137,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
                 void state._openBarcodeScanner();
               }}
             >
-              <IonIcon slot="icon-only" icon={barcodeOutline} />
+              <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
             </IonButton>
           </IonInput>
           <IonSelect

@@ -173,7 +173,7 @@ export default function PharmacyPage({ args }: ScreenProps<'PharmacyPage'>) {
           <IonTitle className="pharmacy-title">تفاصيل الصيدلية</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="رجوع" title="رجوع" onClick={() => state.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -119,7 +119,7 @@ export default function ChatScreen({ args }: ScreenProps<'ChatScreen'>) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" title="رجوع" onClick={() => state._close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <div className="chat-title">

@@ -98,7 +98,7 @@ export default function ConversationsPage({ args }: ScreenProps<'ConversationsPa
           <IonButtons slot="end">
             {/* The forward arrow, drawn pointing left as it is in a right-to-left bar. */}
             <IonButton aria-label="رجوع" title="رجوع" onClick={() => state._close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
