@@ -149,14 +149,28 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
 // Requests run strictly one after the other, in arrival order.
 let queue: Promise<void> = Promise.resolve();
 
+function errorReply(id: number, e: unknown): WorkerReply {
+  const err = e instanceof Error ? e : new Error(String(e));
+  return { id, ok: false, error: { name: err.name, message: err.message } };
+}
+
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => {
-    try {
-      post({ id: req.id, ok: true, result: await handle(req) });
-    } catch (e) {
-      const err = e instanceof Error ? e : new Error(String(e));
-      post({ id: req.id, ok: false, error: { name: err.name, message: err.message } });
-    }
-  });
+  queue = queue
+    .then(async () => {
+      let reply: WorkerReply;
+      try {
+        reply = { id: req.id, ok: true, result: await handle(req) };
+      } catch (e) {
+        reply = errorReply(req.id, e);
+      }
+      try {
+        post(reply);
+      } catch (e) {
+        // A result that cannot be sent is still an answer: the caller must not wait forever.
+        post(errorReply(req.id, e));
+      }
+    })
+    // Nothing that happens to one request may stop the ones behind it.
+    .catch(() => undefined);
 };
