@@ -6,7 +6,6 @@ import {
   displayName,
   isOffer,
   itemPictureAddress,
-  foldArabic,
   pharmacyTitle,
   priceText,
 } from './itemDisplay';
@@ -78,16 +77,6 @@ describe('how an item reads', () => {
     ['El Ezaby', 'صيدلية El Ezaby'],
   ])('the pharmacy %j is titled %j', (name, title) => {
     expect(pharmacyTitle(name)).toBe(title);
-  });
-
-  test.each([
-    ['أحمد إبراهيم آمال ٱلله', 'احمد ابراهيم امال الله'],
-    ['مستشفى شاطئ', 'مستشفي شاطي'],
-    ['صيدلية مؤمن', 'صيدليه مومن'],
-    ['صَيْدَلِيَّةٌ', 'صيدليه'],
-    ['مصـــر', 'مصر'],
-  ])('%j folds to %j', (text, folded) => {
-    expect(foldArabic(text)).toBe(folded);
   });
 
   test.each([

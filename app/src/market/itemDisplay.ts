@@ -1,5 +1,6 @@
 // How a marketplace item reads on the home cards and the details screen.
 import type { MedicineModel } from '../catalogue/MedicineModel';
+import { searchFold } from '../catalogue/arabicText';
 import { formatPrice, pictureAddress, roundHalfUp } from '../shell/format';
 
 export const REGISTERED_PHARMACY = 'صيدلية مسجلة';
@@ -31,24 +32,11 @@ export function pharmacyNameOrRegistered(name: string): string {
 
 const PHARMACY_WORD = 'صيدلية';
 
-/**
- * Arabic text folded for comparison: the alef forms to bare alef, alef maqsura and hamza
- * on ya to ya, ta marbuta to ha, hamza on waw to waw; tashkeel and tatweel dropped.
- */
-export function foldArabic(text: string): string {
-  return text
-    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/[ىئ]/g, 'ي')
-    .replace(/ة/g, 'ه')
-    .replace(/ؤ/g, 'و');
-}
+const FOLDED_WORD = searchFold(PHARMACY_WORD);
 
-const FOLDED_WORD = foldArabic(PHARMACY_WORD);
-
-/** True when the name's first word is "صيدلية", however it was typed. */
+/** True when the name's first word is "صيدلية", however it was typed (the search's folds). */
 function startsWithPharmacyWord(name: string): boolean {
-  const folded = foldArabic(name);
+  const folded = searchFold(name);
   if (!folded.startsWith(FOLDED_WORD)) return false;
   const next = folded.charAt(FOLDED_WORD.length);
   return next === '' || /\s/.test(next);
