@@ -17,6 +17,7 @@ import { MyApp, setupToolkit } from './shell/MyApp';
 import { preloadScreen } from './shell/screenRegistry';
 import { registerPlatformAdapters } from './platform/registerPlatformAdapters';
 import { registerAppWorker } from './platform/app-worker/appWorker';
+import { listenForInstallPrompt } from './platform/install/installPrompt';
 import { createPushService, registerBackgroundHandler } from './platform/push/createPushService';
 
 async function main(): Promise<void> {
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   await push.init();
   registerBackgroundHandler(settings, devLog);
   const parts = makeAppParts(settings, push);
+  listenForInstallPrompt(() => parts.dialogs);
   if (import.meta.env.VITE_TEST_HOOKS === '1') installDebugHooks(parts);
   // The offline copy of the app and the worker that shows push notifications.
   if (import.meta.env.PROD) registerAppWorker(import.meta.env.BASE_URL, devLog);

@@ -8,6 +8,7 @@ import { HOME_CITY_FILTER, ALL_GOVERNORATES } from '../../shell/governorates';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen } from '../../shell/screens';
 import type { Services } from '../../shell/services';
+import { offerInstallation } from '../../platform/install/installPrompt';
 import { displayName, pharmacyNameOrRegistered } from '../itemDisplay';
 import { wholeNumberOrZero } from '../parse';
 import {
@@ -136,6 +137,7 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
           floating: true,
           fontFamily: 'Cairo',
         });
+        offerInstallation();
       }
     } catch {
       if (this.mounted) this.services.notices.show({ text: SYNC_FAILURE_TEXT, durationMs: 4000 });
