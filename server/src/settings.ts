@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SessionLifetimes } from './auth/tokens.js';
 
 /** Repository root (server/src/settings.ts -> ../..). Defaults are relative to it. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -41,6 +42,12 @@ export const DEFAULT_PUSH_ORIGINS = [
   'https://*.push.apple.com',
 ];
 
+export interface WriteRateLimitSettings {
+  /** Writes (items saved or deleted, rooms opened, messages sent) allowed per pharmacy in one window. */
+  perPharmacy: number;
+  windowMs: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -71,6 +78,13 @@ export interface Settings {
   pushStreamBufferBytes: number;
   bodyLimit: number;
   loginRateLimit: RateLimitSettings;
+  writeRateLimit: WriteRateLimitSettings;
+  /** Items a pharmacy may have that it has not deleted. */
+  itemLimitPerPharmacy: number;
+  /** Idle time and lifetime of a session. */
+  sessions: SessionLifetimes;
+  /** How often expired sessions are deleted. */
+  sessionSweepMs: number;
   /** Seed the demo data when the database holds no pharmacy yet (main.ts only). */
   seedDemoOnEmpty: boolean;
   /** Password of the demo pharmacies created by `seed demo`. */
@@ -94,6 +108,8 @@ export class SettingsError extends Error {
     this.name = 'SettingsError';
   }
 }
+
+const DAY_MS = 86_400_000;
 
 export const DEFAULT_DATABASE_URL = 'sqlite:./data/marketplace.db';
 
@@ -261,6 +277,16 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddress: int('LOGIN_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
       windowMs: int('LOGIN_LIMIT_WINDOW_SECONDS', 15 * 60, 1, 86_400) * 1000,
     },
+    writeRateLimit: {
+      perPharmacy: int('WRITE_LIMIT_PER_PHARMACY', 120, 1, 1_000_000),
+      windowMs: int('WRITE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    },
+    itemLimitPerPharmacy: int('ITEM_LIMIT_PER_PHARMACY', 500, 1, 10_000_000),
+    sessions: {
+      idleMs: int('SESSION_IDLE_DAYS', 180, 1, 36_500) * DAY_MS,
+      lifetimeMs: int('SESSION_LIFETIME_DAYS', 730, 1, 36_500) * DAY_MS,
+    },
+    sessionSweepMs: int('SESSION_SWEEP_MINUTES', 60, 1, 10_080) * 60_000,
     seedDemoOnEmpty: bool('SEED_DEMO_ON_EMPTY', true),
     demoPassword,
     pushHeartbeatMs: int('PUSH_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,

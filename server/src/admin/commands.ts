@@ -21,6 +21,7 @@ import {
   type CsvEncoding,
 } from './csv.js';
 import { OPERATOR_HELP, operatorCommand, OperatorCommandError } from './operators.js';
+import { deletePharmacy } from './deletePharmacy.js';
 
 export interface AdminIo {
   /** An open database; otherwise settings.databaseUrl (or DATABASE_URL) is opened and closed again. */
@@ -28,6 +29,8 @@ export interface AdminIo {
   settings?: Settings;
   stdout: (text: string) => void;
   stderr: (text: string) => void;
+  /** Asks the operator a yes/no question; absent when nobody can answer (no terminal). */
+  confirm?: (question: string) => Promise<boolean>;
 }
 
 /** A failure to report as "error: ..." with exit code 1 (2 for usage errors). */
@@ -45,6 +48,7 @@ const USAGE = `Usage: npm run admin -- COMMAND [options]
 Commands:
   approve PHONE                          approve a pharmacy's account
   revoke PHONE                           withdraw a pharmacy's approval
+  delete PHONE [--yes]                   delete a pharmacy's account, its sessions and its offers
   pharmacies [--pending]                 list pharmacies (only those waiting with --pending)
   broadcast set --title T --url U        publish the broadcast banner
   broadcast clear                        remove the broadcast banner
@@ -67,6 +71,7 @@ const HELP: Record<string, string> = {
   operator: OPERATOR_HELP,
   approve: `Usage: npm run admin -- approve PHONE\n\nApproves the account registered with PHONE; it then sees the marketplace.\n`,
   revoke: `Usage: npm run admin -- revoke PHONE\n\nWithdraws the approval of the account registered with PHONE. Its items leave\nthe marketplace and the app shows the waiting screen on its next start.\n`,
+  delete: `Usage: npm run admin -- delete PHONE [--yes]\n\nDeletes the account registered with PHONE: its sessions end at once (the app asks\nto sign in again), its offers and requests leave the marketplace and its device\ntokens are forgotten. The other pharmacies keep reading their conversations with it,\nunder its name, but can no longer write to it. The phone can be registered again.\nAsks for confirmation unless given --yes.\n`,
   pharmacies: `Usage: npm run admin -- pharmacies [--pending]\n\nLists the registered pharmacies; --pending lists only those waiting for approval.\n`,
   broadcast: `Usage:\n  npm run admin -- broadcast set --title T --url U\n  npm run admin -- broadcast clear\n  npm run admin -- broadcast show\n\nThe broadcast is the banner every app shows on its home screen (title and link).\n`,
   version: `Usage:\n  npm run admin -- version set --min X [--latest Y] --url U\n  npm run admin -- version clear\n  npm run admin -- version show\n\nApps older than the minimum version X must update before they can go on; U is the\ndownload link they are sent to and Y (default X) the version they are told about.\n`,
@@ -205,6 +210,52 @@ async function execute(
       return;
     }
 
+    case 'delete': {
+      const { positionals, flag } = parse(args, { yes: { type: 'boolean' } });
+      if (positionals.length !== 1) throw new CommandError('give exactly one phone number', 2);
+      const phone = positionals[0].trim();
+      const p = await db
+        .selectFrom('pharmacies')
+        .select((eb) => [
+          'id',
+          'name',
+          eb
+            .selectFrom('items')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('items.pharmacy_id', '=', 'pharmacies.id')
+            .where('items.deleted_at', 'is', null)
+            .as('items'),
+          eb
+            .selectFrom('sessions')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('sessions.pharmacy_id', '=', 'pharmacies.id')
+            .as('sessions'),
+        ])
+        .where('phone', '=', phone)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!p) throw new CommandError(`no pharmacy is registered with the phone ${phone}`);
+      if (!flag('yes')) {
+        if (!io.confirm)
+          throw new CommandError('delete asks for confirmation: run it in a terminal, or add --yes');
+        const yes = await io.confirm(
+          `Delete the account #${p.id} ${p.name} (${phone}) with its ${Number(p.sessions)} session(s) and ${Number(p.items)} item(s)? ` +
+            'Its conversations stay readable for the other pharmacies. [y/N] ',
+        );
+        if (!yes) {
+          io.stdout('Nothing was deleted.\n');
+          return;
+        }
+      }
+      const r = await deletePharmacy(db, p.id);
+      if (!r) throw new CommandError(`no pharmacy is registered with the phone ${phone}`);
+      io.stdout(
+        `Deleted: #${r.id} ${r.name} (${phone}); ${r.sessionIds.length} session(s) ended, ` +
+          `${r.itemsRemoved} item(s) removed, ${r.itemsKept} kept as deleted for its conversations\n`,
+      );
+      return;
+    }
+
     case 'pharmacies': {
       const { flag, positionals } = parse(args, { pending: { type: 'boolean' } });
       const pending = flag('pending');
@@ -213,6 +264,7 @@ async function execute(
       let q = db
         .selectFrom('pharmacies')
         .select(['id', 'phone', 'name', 'city', 'approved', 'created_at'])
+        .where('deleted_at', 'is', null)
         .orderBy('id');
       if (pending) q = q.where('approved', '=', 0);
       const rows = await q.execute();

@@ -180,6 +180,14 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
 
+    // A deleted account keeps its row, without its phone and password, so that the
+    // conversations of the other side keep its name; deleted_at marks it.
+    '010_deleted_pharmacies': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('pharmacies').addColumn('deleted_at', 'text').execute();
+      },
+    },
+
     // Phone numbers in one form (util/phone.ts), so that +201000000001, 00201000000001
     // and 01000000001 are one account. Numbers that would become one another's are
     // left as they are and reported: which account is the pharmacy's is for an

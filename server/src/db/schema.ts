@@ -11,6 +11,8 @@ export interface PharmaciesTable {
   /** 0 until an administrator approves the account. */
   approved: number;
   created_at: string;
+  /** Set when the account is deleted; its phone and password are gone then. */
+  deleted_at: string | null;
 }
 
 export interface SessionsTable {

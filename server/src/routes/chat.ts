@@ -2,7 +2,7 @@
 // the unread count and the conversation list. Every action is for the token's
 // pharmacy only; ids in the request that name another pharmacy are refused.
 import { sql } from 'kysely';
-import { sessionStale } from '../auth/tokens.js';
+import { sessionExpired, sessionStale } from '../auth/tokens.js';
 import { compiledGroupedWrite, compiledOnce, param } from '../db/compiled.js';
 import { isUniqueViolation } from '../db/database.js';
 import { nowIso } from '../util/time.js';
@@ -10,9 +10,11 @@ import {
   ApiError,
   MSG,
   requireApproved,
+  requireApprovedPharmacy,
   requirePharmacy,
   requireSameId,
   requireSession,
+  requireWriteAllowance,
   type AppContext,
   type Routes,
 } from './common.js';
@@ -23,18 +25,17 @@ const MAX_MESSAGE = 2000;
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const token = { type: ['string', 'null'], maxLength: 200 } as const;
 
-/**
- * The session check and the pharmacy's unread count, in one statement. A session
- * always names an existing pharmacy (a foreign key whose deletes cascade), and the
- * count needs nothing else of it, so the pharmacy's row is not read.
- */
+/** The session check, the pharmacy's approval and its unread count, in one statement. */
 const unreadForSession = compiledOnce((db) =>
   db
     .selectFrom('sessions')
+    .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
     .select((eb) => [
       'sessions.id as session_id',
       sessionStale(eb),
+      sessionExpired(eb),
       'sessions.pharmacy_id as id',
+      'pharmacies.approved',
       eb
         .selectFrom('messages')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -45,7 +46,10 @@ const unreadForSession = compiledOnce((db) =>
     .where('sessions.token_hash', '=', param('token_hash')),
 );
 
-/** The session check, the sender and the room it names (room_id), in one statement. */
+/**
+ * The session check, the sender, the room it names (room_id) and whether the room's
+ * other pharmacy has deleted its account, in one statement.
+ */
 const senderForSession = compiledOnce((db) =>
   db
     .selectFrom('sessions')
@@ -54,6 +58,7 @@ const senderForSession = compiledOnce((db) =>
     .select((eb) => [
       'sessions.id as session_id',
       sessionStale(eb),
+      sessionExpired(eb),
       'pharmacies.id',
       'pharmacies.name',
       'pharmacies.approved',
@@ -61,6 +66,13 @@ const senderForSession = compiledOnce((db) =>
       'chat_rooms.pharmacy_low',
       'chat_rooms.pharmacy_high',
       'chat_rooms.item_id',
+      eb
+        .selectFrom('pharmacies as other')
+        .select('other.deleted_at')
+        .where(
+          sql<boolean>`${sql.ref('other.id')} = CASE WHEN ${sql.ref('chat_rooms.pharmacy_low')} = ${sql.ref('sessions.pharmacy_id')} THEN ${sql.ref('chat_rooms.pharmacy_high')} ELSE ${sql.ref('chat_rooms.pharmacy_low')} END`,
+        )
+        .as('other_deleted_at'),
     ])
     .where('sessions.token_hash', '=', param('token_hash')),
 );
@@ -98,6 +110,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
         async (session) => (await unreadForSession(db, session)).rows[0],
       );
       requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
+      requireApproved(me);
       return { status: true, unread_count: Number(me.unread_count ?? 0) };
     },
   );
@@ -106,7 +119,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
     `${SCRIPT}/fetch_conversations`,
     { schema: { querystring: { type: 'object', properties: { pharmacy_id: id, token } } } },
     async (request) => {
-      const me = await requirePharmacy(ctx, request);
+      const me = await requireApprovedPharmacy(ctx, request);
       requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
       const rows = await db
         .selectFrom('chat_rooms as r')
@@ -232,6 +245,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
       if (item.pharmacy_id !== me.id && item.pharmacy_id !== body.receiver_id) {
         throw new ApiError(400, 'الصنف لا يخص أياً من الصيدليتين في هذه المحادثة');
       }
+      requireWriteAllowance(ctx, me.id);
       try {
         await db
           .insertInto('chat_rooms')
@@ -274,7 +288,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const me = await requirePharmacy(ctx, request);
+      const me = await requireApprovedPharmacy(ctx, request);
       const query = request.query as { room_id: number; pharmacy_id?: number };
       requireSameId(me, query.pharmacy_id);
       await memberRoom(query.room_id, me.id);
@@ -352,6 +366,9 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
       if (text === '') throw new ApiError(400, 'لا يمكن إرسال رسالة فارغة');
       const chars = [...text];
       if (chars.length > MAX_MESSAGE) throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
+      if (me.other_deleted_at !== null)
+        throw new ApiError(404, 'لم يعد حساب هذه الصيدلية موجوداً، لا يمكن إرسال رسائل إليها');
+      requireWriteAllowance(ctx, me.id);
 
       const createdAt = nowIso();
       const row = (await insertMessage(db, [room.id, me.id, other, text, 0, createdAt])).rows[0];

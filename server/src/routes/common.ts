@@ -6,14 +6,16 @@ import type { DialectName } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { PushService } from '../push/index.js';
 import {
-  pharmacyForToken,
-  staleBefore,
+  deleteSessions,
+  sessionByHash,
+  sessionTimes,
   tokenHashOf,
   touchSession,
   type AuthPharmacy,
   type SessionColumns,
+  type SessionTimes,
 } from '../auth/tokens.js';
-import type { WindowLimiter } from '../util/rateLimit.js';
+import { WindowLimiter } from '../util/rateLimit.js';
 
 export interface AppContext {
   db: Kysely<DB>;
@@ -57,6 +59,7 @@ export function refusal(message: string): ApiError {
 export const MSG = {
   badCredentials: 'بيانات الدخول غير صحيحة',
   loginRequired: 'انتهت الجلسة أو لم يتم تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى',
+  sessionEnded: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد',
   forbidden: 'غير مسموح لك بتنفيذ هذا الإجراء',
   notApproved: 'حسابك بانتظار موافقة الإدارة',
   badRequest: 'بيانات الطلب غير صالحة',
@@ -67,6 +70,7 @@ export const MSG = {
   badJson: 'صيغة البيانات المرسلة غير صحيحة',
   badMediaType: 'نوع محتوى الطلب غير مدعوم',
   tooMany: 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل',
+  tooManyWrites: 'عمليات كثيرة في وقت قصير، يرجى المحاولة مرة أخرى بعد قليل',
   serverError: 'حدث خطأ في الخادم، يرجى المحاولة لاحقاً',
 } as const;
 
@@ -82,27 +86,35 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-/** The pharmacy acting in this request; 401 without a valid token. */
-export async function requirePharmacy(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<AuthPharmacy> {
-  const pharmacy = await pharmacyForToken(ctx.db, tokenOf(request));
-  if (!pharmacy) throw new ApiError(401, MSG.loginRequired);
-  return pharmacy;
+/**
+ * A token of our form that opens no session: logged out, expired, or its account
+ * deleted. The client takes `session: "ended"` as the sign to sign in again.
+ */
+export function sessionEnded(): ApiError {
+  return new ApiError(401, MSG.sessionEnded, { session: 'ended' });
 }
 
-/** The parameters of a session check: see sessionStale and the token_hash condition. */
-export interface SessionParams {
+/**
+ * Ends sessions: deletes their rows and closes their open push streams.
+ * Returns the ids of the sessions that were still there.
+ */
+export async function endSessions(ctx: AppContext, ids: readonly number[]): Promise<number[]> {
+  const ended = await deleteSessions(ctx.db, ids);
+  if (ended.length > 0) ctx.push.hub.endSessions(ended);
+  return ended;
+}
+
+/** The parameters of a session check: see sessionStale, sessionExpired and the token_hash condition. */
+export interface SessionParams extends SessionTimes {
   token_hash: string;
-  stale_before: string;
 }
 
 /**
  * The session check folded into a route's own statement, which reads what the route
- * needs in the same round trip: `run` looks the session up with these parameters;
- * 401 when none matches. Checked against the database on every request, like
- * requirePharmacy.
+ * needs in the same round trip: `run` looks the session up with these parameters.
+ * 401 without a token of our form (MSG.loginRequired), and with one that opens no
+ * session (sessionEnded); an expired session is deleted then. Checked against the
+ * database on every request.
  */
 export async function requireSession<R extends SessionColumns>(
   ctx: AppContext,
@@ -110,16 +122,78 @@ export async function requireSession<R extends SessionColumns>(
   run: (session: SessionParams) => Promise<R | undefined>,
 ): Promise<R> {
   const hash = tokenHashOf(tokenOf(request));
-  const row =
-    hash === null ? undefined : await run({ token_hash: hash, stale_before: staleBefore() });
-  if (!row) throw new ApiError(401, MSG.loginRequired);
+  if (hash === null) throw new ApiError(401, MSG.loginRequired);
+  const row = await run({ token_hash: hash, ...sessionTimes(ctx.settings.sessions) });
+  if (!row) throw sessionEnded();
+  if (row.expired) {
+    await endSessions(ctx, [row.session_id]);
+    throw sessionEnded();
+  }
   const touched = touchSession(ctx.db, row);
   if (touched) await touched;
   return row;
 }
 
+/** The pharmacy acting in this request, approved or not; 401 as requireSession. */
+export async function requirePharmacy(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<AuthPharmacy> {
+  const row = await requireSession(
+    ctx,
+    request,
+    async (session) => (await sessionByHash(ctx.db, session)).rows[0],
+  );
+  return {
+    session_id: row.session_id,
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    city: row.city,
+    address: row.address,
+    approved: row.approved,
+  };
+}
+
+/** 403 unless the pharmacy is approved (waiting for approval, or approval withdrawn). */
 export function requireApproved(pharmacy: { approved: number }): void {
   if (pharmacy.approved !== 1) throw new ApiError(403, MSG.notApproved);
+}
+
+/**
+ * The approved pharmacy acting in this request: what every write, chat action and
+ * push stream needs. 401 as requirePharmacy, 403 when not approved.
+ */
+export async function requireApprovedPharmacy(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<AuthPharmacy> {
+  const pharmacy = await requirePharmacy(ctx, request);
+  requireApproved(pharmacy);
+  return pharmacy;
+}
+
+const writeLimiters = new WeakMap<AppContext, WindowLimiter>();
+
+/**
+ * Counts one write of the pharmacy (an item saved or deleted, a room opened, a
+ * message sent) against its limit per window; returns 0 when it may go ahead, else
+ * the seconds to wait, and then the write is not counted.
+ */
+export function writeWait(ctx: AppContext, pharmacyId: number): number {
+  const { perPharmacy, windowMs } = ctx.settings.writeRateLimit;
+  let limiter = writeLimiters.get(ctx);
+  if (!limiter) writeLimiters.set(ctx, (limiter = new WindowLimiter(windowMs)));
+  const key = String(pharmacyId);
+  const wait = limiter.retryAfter(key, perPharmacy);
+  if (wait === 0) limiter.hit(key);
+  return wait;
+}
+
+/** 429 (with Retry-After) once the pharmacy has used up its writes of this window. */
+export function requireWriteAllowance(ctx: AppContext, pharmacyId: number): void {
+  const wait = writeWait(ctx, pharmacyId);
+  if (wait > 0) throw new ApiError(429, MSG.tooManyWrites, { retry_after: wait });
 }
 
 /**

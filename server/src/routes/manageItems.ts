@@ -3,9 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import { currentMonth, nowIso, parseExpiryMonth } from '../util/time.js';
 import {
   ApiError,
+  MSG,
   refusal,
   requirePharmacy,
   requireSameId,
+  writeWait,
   type AppContext,
   type Routes,
 } from './common.js';
@@ -102,6 +104,19 @@ const drugJsonSchema = {
 export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
   const { db } = ctx;
 
+  /**
+   * The approved pharmacy that saves or deletes an item, within its writes of this
+   * window. Refused as a marketplace rule (200, status false), so the editor shows the
+   * words themselves.
+   */
+  const requireWriter = async (request: FastifyRequest) => {
+    const me = await requirePharmacy(ctx, request);
+    if (me.approved !== 1) throw refusal(MSG.notApproved);
+    const wait = writeWait(ctx, me.id);
+    if (wait > 0) throw new ApiError(200, MSG.tooManyWrites, { retry_after: wait });
+    return me;
+  };
+
   app.route({
     method: ['GET', 'POST'],
     url: `${SCRIPT}/fetch_drugs`,
@@ -139,23 +154,49 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
     `${SCRIPT}/insert`,
     { schema: { body: { type: 'object', required: itemRequired, properties: itemFields } } },
     async (request) => {
-      const me = await requirePharmacy(ctx, request);
+      const me = await requireWriter(request);
       const values = itemValues(request.body as ItemInput, ctx.settings.timeZone);
+      const limit = ctx.settings.itemLimitPerPharmacy;
       const now = nowIso();
-      const row = await db
-        .insertInto('items')
-        .values({
-          ...values,
-          pharmacy_id: me.id,
-          approved: 1,
-          sold: 0,
-          report: '',
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { status: true, message: 'تمت إضافة الصنف بنجاح', id: row.id };
+      // Counted and added in one transaction, the pharmacy's row locked on PostgreSQL
+      // (SQLite runs one write transaction at a time), so that saves at the same moment
+      // cannot pass the limit together.
+      const id = await db.transaction().execute(async (trx) => {
+        if (ctx.dialect === 'postgres') {
+          await trx
+            .selectFrom('pharmacies')
+            .select('id')
+            .where('id', '=', me.id)
+            .forUpdate()
+            .execute();
+        }
+        const held = await trx
+          .selectFrom('items')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('pharmacy_id', '=', me.id)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirstOrThrow();
+        if (Number(held.n) >= limit) return null;
+        const row = await trx
+          .insertInto('items')
+          .values({
+            ...values,
+            pharmacy_id: me.id,
+            approved: 1,
+            sold: 0,
+            report: '',
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+      if (id === null)
+        throw refusal(
+          `لا يمكن إضافة أكثر من ${limit} صنف لصيدلية واحدة، يرجى حذف الأصناف التي لم تعد متاحة أولاً`,
+        );
+      return { status: true, message: 'تمت إضافة الصنف بنجاح', id };
     },
   );
 
@@ -188,7 +229,7 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const me = await requirePharmacy(ctx, request);
+      const me = await requireWriter(request);
       const body = request.body as ItemInput & { id: number };
       await ownItem(body.id, me.id);
       const values = itemValues(body, ctx.settings.timeZone);
@@ -217,7 +258,7 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const me = await requirePharmacy(ctx, request);
+      const me = await requireWriter(request);
       const { id } = request.body as { id: number };
       await ownItem(id, me.id);
       await db

@@ -1,0 +1,41 @@
+// logout.php: ends the session of the token in the body (or query, or Authorization
+// header). Open to every session, approved or not, so that any device can sign out.
+import { endSessions, requireSession, type AppContext, type Routes } from './common.js';
+import { sessionStale, sessionExpired } from '../auth/tokens.js';
+import { compiledOnce, param } from '../db/compiled.js';
+
+const sessionOnly = compiledOnce((db) =>
+  db
+    .selectFrom('sessions')
+    .select((eb) => [
+      'sessions.id as session_id',
+      sessionStale(eb),
+      sessionExpired(eb),
+      'sessions.pharmacy_id as id',
+    ])
+    .where('sessions.token_hash', '=', param('token_hash')),
+);
+
+export function logoutRoutes(app: Routes, ctx: AppContext): void {
+  app.post(
+    '/api/logout.php',
+    {
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: { token: { type: ['string', 'null'], maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = await requireSession(
+        ctx,
+        request,
+        async (session) => (await sessionOnly(ctx.db, session)).rows[0],
+      );
+      await endSessions(ctx, [me.session_id]);
+      reply.header('cache-control', 'no-store');
+      return { status: true };
+    },
+  );
+}
