@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
 import { ApiError, MSG, type AppContext, type Routes } from './routes/common.js';
 import { infoRoutes } from './routes/info.js';
+import { logoutRoutes, startSessionSweep } from './routes/logout.js';
 import { manageItemsRoutes } from './routes/manageItems.js';
 import { marketRoutes } from './routes/market.js';
 import { pushStreamRoutes } from './routes/pushStream.js';
@@ -253,7 +254,11 @@ export async function buildAppWithContext(
     loginLimiter: new WindowLimiter(settings.loginRateLimit.windowMs),
   };
 
+  const stopSessionSweep = startSessionSweep(ctx, (err) =>
+    app.log.error({ err }, 'deleting expired sessions failed'),
+  );
   app.addHook('preClose', async () => {
+    stopSessionSweep();
     push.hub.close();
   });
   app.addHook('onClose', async () => {
@@ -459,6 +464,7 @@ export async function buildAppWithContext(
     infoRoutes(routes, ctx);
     pushStreamRoutes(routes, ctx);
     pushSubscribeRoutes(routes, ctx);
+    logoutRoutes(routes, ctx);
     for (const script of ACTION_SCRIPTS) {
       forms.route({
         method: ['GET', 'POST'],

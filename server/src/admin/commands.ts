@@ -237,7 +237,9 @@ async function execute(
       if (!p) throw new CommandError(`no pharmacy is registered with the phone ${phone}`);
       if (!flag('yes')) {
         if (!io.confirm)
-          throw new CommandError('delete asks for confirmation: run it in a terminal, or add --yes');
+          throw new CommandError(
+            'delete asks for confirmation: run it in a terminal, or add --yes',
+          );
         const yes = await io.confirm(
           `Delete the account #${p.id} ${p.name} (${phone}) with its ${Number(p.sessions)} session(s) and ${Number(p.items)} item(s)? ` +
             'Its conversations stay readable for the other pharmacies. [y/N] ',

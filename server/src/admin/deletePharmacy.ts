@@ -58,7 +58,10 @@ export async function deletePharmacy(
       .where((eb) =>
         eb.not(
           eb.exists(
-            eb.selectFrom('chat_rooms').select('chat_rooms.id').whereRef('chat_rooms.item_id', '=', 'items.id'),
+            eb
+              .selectFrom('chat_rooms')
+              .select('chat_rooms.id')
+              .whereRef('chat_rooms.item_id', '=', 'items.id'),
           ),
         ),
       )

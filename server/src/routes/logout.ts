@@ -1,7 +1,7 @@
 // logout.php: ends the session of the token in the body (or query, or Authorization
 // header). Open to every session, approved or not, so that any device can sign out.
 import { endSessions, requireSession, type AppContext, type Routes } from './common.js';
-import { sessionStale, sessionExpired } from '../auth/tokens.js';
+import { deleteExpiredSessions, sessionExpired, sessionStale } from '../auth/tokens.js';
 import { compiledOnce, param } from '../db/compiled.js';
 
 const sessionOnly = compiledOnce((db) =>
@@ -38,4 +38,33 @@ export function logoutRoutes(app: Routes, ctx: AppContext): void {
       return { status: true };
     },
   );
+}
+
+/**
+ * Deletes the expired sessions now and then every settings.sessionSweepMs, closing
+ * their open push streams; a session met by a request is ended by its check already.
+ * Returns the function that stops it.
+ */
+export function startSessionSweep(ctx: AppContext, onError: (e: unknown) => void): () => void {
+  let running: Promise<void> | null = null;
+  const sweep = () => {
+    running ??= sweepExpiredSessions(ctx)
+      .then(() => undefined, onError)
+      .finally(() => (running = null));
+  };
+  const first = setTimeout(sweep, 1000);
+  const timer = setInterval(sweep, ctx.settings.sessionSweepMs);
+  first.unref();
+  timer.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  };
+}
+
+/** Deletes every expired session and closes its push streams; returns their ids. */
+export async function sweepExpiredSessions(ctx: AppContext): Promise<number[]> {
+  const ended = await deleteExpiredSessions(ctx.db, ctx.settings.sessions);
+  if (ended.length > 0) ctx.push.hub.endSessions(ended);
+  return ended;
 }

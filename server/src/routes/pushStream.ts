@@ -1,7 +1,7 @@
 // push_stream.php: the local push stream (Server-Sent Events) of a signed-in pharmacy.
 // Each message is one "message" event whose data is {notification: {title, body}, data}
 // and whose id lets a reconnecting client (Last-Event-ID) get what it missed.
-import { sessionStale } from '../auth/tokens.js';
+import { sessionExpired, sessionStale } from '../auth/tokens.js';
 import { compiledOnce, param } from '../db/compiled.js';
 import { API_HEADERS, HSTS } from '../httpHeaders.js';
 import {
@@ -22,6 +22,7 @@ const streamSession = compiledOnce((db) =>
     .select((eb) => [
       'sessions.id as session_id',
       sessionStale(eb),
+      sessionExpired(eb),
       'pharmacies.id',
       'pharmacies.approved',
     ])

@@ -94,7 +94,9 @@ export async function runChatLoad(opts: ChatLoadOptions = {}): Promise<ChatLoadR
   const clients = opts.clients ?? 50;
   const perClient = opts.messagesPerClient ?? 200;
   const readerCount = opts.readers ?? 10;
-  const server = opts.server ?? (await startTestServer());
+  // A burst far beyond what one pharmacist types: the per-pharmacy write limit is lifted.
+  const server =
+    opts.server ?? (await startTestServer({ env: { WRITE_LIMIT_PER_PHARMACY: '1000000' } }));
   const run = crypto.randomBytes(4).toString('hex');
   try {
     // Each pharmacy has an offer; pharmacy i writes to pharmacy i+1 about i+1's offer.

@@ -138,6 +138,9 @@ export async function runCrashCycles(opts: CrashOptions = {}): Promise<CrashResu
     LOGIN_LIMIT_PER_ADDRESS: '1000000',
     LOGIN_LIMIT_PER_PHONE: '1000000',
     LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: '1000000',
+    // Two pharmacies write as fast as they can: the per-pharmacy limits are lifted.
+    WRITE_LIMIT_PER_PHARMACY: '1000000',
+    ITEM_LIMIT_PER_PHARMACY: '1000000',
   };
   const run = crypto.randomBytes(3).toString('hex');
   const ackedItems = new Map<number, Record<string, unknown>>();
