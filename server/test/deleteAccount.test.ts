@@ -12,7 +12,8 @@ let api: ReturnType<typeof client>;
 let database: Database;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Streams of sessions ended elsewhere are checked with each keep-alive.
+  server = await startTestServer({ env: { PUSH_HEARTBEAT_SECONDS: '1' } });
   api = client(server);
   database = await peek(server);
 });
@@ -192,25 +193,44 @@ describe('admin delete', () => {
   });
 });
 
+/** An open push stream of the pharmacy, and whether the server has ended it. */
+async function openStream(p: TestPharmacy) {
+  const res = await fetch(`${server.apiBaseUrl}push_stream.php?token=${p.token}`);
+  expect(res.status).toBe(200);
+  const s = { ended: false };
+  void (async () => {
+    try {
+      const reader = res.body!.getReader();
+      while (!(await reader.read()).done);
+    } catch {
+      // cut off
+    }
+    s.ended = true;
+  })();
+  return s;
+}
+
+describe('push streams of sessions ended in another process', () => {
+  test('close within a keep-alive after the command line deletes or revokes their account', async () => {
+    const deleted = await server.createPharmacy();
+    const revoked = await server.createPharmacy();
+    const stays = await server.createPharmacy();
+    const streams = [await openStream(deleted), await openStream(revoked), await openStream(stays)];
+    // The in-process admin has no push hub: like the command line, it only changes the database.
+    expect((await admin(['delete', deleted.phone, '--yes'])).code).toBe(0);
+    expect((await admin(['revoke', revoked.phone])).code).toBe(0);
+    for (let i = 0; i < 300 && !(streams[0].ended && streams[1].ended); i++)
+      await new Promise((x) => setTimeout(x, 10));
+    expect(streams.map((s) => s.ended)).toEqual([true, true, false]);
+    expect(server.ctx.push.hub.connections(stays.id)).toBe(1);
+  });
+});
+
 describe('deletePharmacy', () => {
   test("closes the push streams of the account's sessions in the process that deletes", async () => {
     const gone = await server.createPharmacy();
     const stays = await server.createPharmacy();
-    const open = async (p: TestPharmacy) => {
-      const res = await fetch(`${server.apiBaseUrl}push_stream.php?token=${p.token}`);
-      expect(res.status).toBe(200);
-      const s = { ended: false };
-      void (async () => {
-        try {
-          const reader = res.body!.getReader();
-          while (!(await reader.read()).done);
-        } catch {
-          // cut off
-        }
-        s.ended = true;
-      })();
-      return s;
-    };
+    const open = openStream;
     const [goneStream, staysStream] = [await open(gone), await open(stays)];
     const r = await deletePharmacy(server.ctx.db, gone.id, server.ctx.push.hub);
     expect(r?.sessionIds).toHaveLength(2);

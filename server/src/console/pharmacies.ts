@@ -67,6 +67,7 @@ export async function pendingQueue(db: Kysely<DB>): Promise<PendingPharmacy[]> {
     .selectFrom('pharmacies')
     .select(['id', 'name', 'phone', 'city', 'address', 'created_at'])
     .where('approved', '=', 0)
+    .where('deleted_at', 'is', null)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
@@ -78,6 +79,7 @@ export async function pendingQueue(db: Kysely<DB>): Promise<PendingPharmacy[]> {
   const others = await db
     .selectFrom('pharmacies')
     .select(['id', 'name', 'phone', 'city', 'approved'])
+    .where('deleted_at', 'is', null)
     .where((eb) =>
       eb.or([
         eb('city', 'in', cities),

@@ -150,6 +150,11 @@ export class LocalPushHub {
     if (set) for (const s of [...set]) this.finish(s);
   }
 
+  /** The sessions that hold open streams. */
+  sessionIds(): number[] {
+    return [...this.bySession.keys()];
+  }
+
   connections(pharmacyId?: number): number {
     if (pharmacyId !== undefined) return this.byPharmacy.get(pharmacyId)?.size ?? 0;
     return this.open;
