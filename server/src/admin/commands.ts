@@ -213,7 +213,7 @@ async function execute(
     case 'delete': {
       const { positionals, flag } = parse(args, { yes: { type: 'boolean' } });
       if (positionals.length !== 1) throw new CommandError('give exactly one phone number', 2);
-      const phone = positionals[0].trim();
+      const phone = canonicalPhone(positionals[0].trim());
       const p = await db
         .selectFrom('pharmacies')
         .select((eb) => [
@@ -234,14 +234,15 @@ async function execute(
         .where('phone', '=', phone)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
-      if (!p) throw new CommandError(`no pharmacy is registered with the phone ${phone}`);
+      if (!p)
+        throw new CommandError(`no pharmacy is registered with the phone ${printable(phone)}`);
       if (!flag('yes')) {
         if (!io.confirm)
           throw new CommandError(
             'delete asks for confirmation: run it in a terminal, or add --yes',
           );
         const yes = await io.confirm(
-          `Delete the account #${p.id} ${p.name} (${phone}) with its ${Number(p.sessions)} session(s) and ${Number(p.items)} item(s)? ` +
+          `Delete the account #${p.id} ${printable(p.name)} (${printable(phone)}) with its ${Number(p.sessions)} session(s) and ${Number(p.items)} item(s)? ` +
             'Its conversations stay readable for the other pharmacies. [y/N] ',
         );
         if (!yes) {
@@ -250,9 +251,10 @@ async function execute(
         }
       }
       const r = await deletePharmacy(db, p.id);
-      if (!r) throw new CommandError(`no pharmacy is registered with the phone ${phone}`);
+      if (!r)
+        throw new CommandError(`no pharmacy is registered with the phone ${printable(phone)}`);
       io.stdout(
-        `Deleted: #${r.id} ${r.name} (${phone}); ${r.sessionIds.length} session(s) ended, ` +
+        `Deleted: #${r.id} ${printable(r.name)} (${printable(phone)}); ${r.sessionIds.length} session(s) ended, ` +
           `${r.itemsRemoved} item(s) removed, ${r.itemsKept} kept as deleted for its conversations\n`,
       );
       return;
