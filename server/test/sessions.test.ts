@@ -1,6 +1,7 @@
 // Sessions end (logout, expiry, a deleted account) and only approved pharmacies act:
 // what a device holding each kind of token is answered, what is left in the database,
 // and which push streams are closed.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import { sweepExpiredSessions } from '../src/routes/logout.js';
@@ -162,6 +163,36 @@ describe('logout.php', () => {
     expect((await api.get('fetch_pharmacy_items.php', { token: tablet.token })).status).toBe(200);
     expect(tabletStream.ended).toBe(false);
     tabletStream.close();
+  });
+
+  test("the stream's connection is not used again once the server has ended it", async () => {
+    const p = await server.createPharmacy();
+    // One connection at a time, kept alive, as a browser's to one server often is.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get(`${server.apiBaseUrl}${path}`, { agent }, (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+    try {
+      const stream = get(`push_stream.php?token=${p.token}`);
+      await until(() => server.ctx.push.hub.connections(p.id) === 1);
+      const tablet = await secondDevice(p);
+      await api.postJson('logout.php', { token: p.token });
+      expect((await stream).status).toBe(200);
+      // The next requests on the same agent are answered, not cut off.
+      for (let i = 0; i < 3; i++)
+        expect((await get(`fetch_pharmacy_items.php?token=${tablet.token}`)).status).toBe(200);
+    } finally {
+      agent.destroy();
+    }
   });
 
   test.each([

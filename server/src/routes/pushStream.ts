@@ -54,7 +54,8 @@ export function pushStreamRoutes(app: Routes, ctx: AppContext): void {
       res.writeHead(200, {
         ...API_HEADERS,
         'content-type': 'text/event-stream; charset=utf-8',
-        connection: 'keep-alive',
+        // The connection is the stream: once it ends, nothing may be sent on it again.
+        connection: 'close',
         'x-accel-buffering': 'no',
         ...(ctx.settings.behindTls ? { 'strict-transport-security': HSTS } : {}),
       });
