@@ -32,6 +32,13 @@ async function fillRequest(page: Page): Promise<Locator> {
   return editor;
 }
 
+/** Waits for the notice to finish sliding in. */
+async function settled(page: Page): Promise<void> {
+  await page
+    .locator('.rxb-notice')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
 const heldItems = async (server: TestServer, me: TestPharmacy) =>
   (
     await server.ctx.db
@@ -64,6 +71,7 @@ test.describe('the editor when the server turns a save down', () => {
       `لا يمكن إضافة أكثر من ${cap} صنف لصيدلية واحدة، يرجى حذف الأصناف التي لم تعد متاحة أولاً`,
     );
     await expect(notice).toHaveCSS('background-color', 'rgb(211, 47, 47)');
+    await settled(page);
     await snap(page, 'editor-refused-item-cap');
     expect(await stackNames(page)).toEqual(['AppScreenRouter', 'UpsertPharmacyItemPage']);
     await expect(field(editor, 'الاسم بالإنجليزية *')).toHaveValue('Augmentin 1g');
@@ -80,6 +88,7 @@ test.describe('the editor when the server turns a save down', () => {
     await editor.getByRole('button', { name: 'نشر طلب الشراء' }).click();
     const notice = page.locator('.rxb-notice');
     await expect(notice).toHaveText('حسابك بانتظار موافقة الإدارة');
+    await settled(page);
     await snap(page, 'editor-refused-revoked');
     expect(await stackNames(page)).toEqual(['AppScreenRouter', 'UpsertPharmacyItemPage']);
     await expect(field(editor, 'الاسم بالعربية *')).toHaveValue('أوجمنتين 1 جم');
