@@ -186,6 +186,8 @@ describe('log lines', () => {
         }),
       });
       const { token } = (await reg.json()) as { token: string };
+      // The unread count is for approved pharmacies.
+      await database.db.updateTable('pharmacies').set({ approved: 1 }).execute();
       for (const key of ['to%6Ben', '%74oken', 't%6fken']) {
         const res = await fetch(
           `${s.url}api/chat_api.php?action=get_unread_count&${key}=${encodeURIComponent(token)}`,
