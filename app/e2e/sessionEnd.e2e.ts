@@ -36,10 +36,23 @@ test.describe('sessions that end', () => {
     const out = await page.request.post(`${server.apiBaseUrl}logout.php`, { data: { token: p.token } });
     expect(await out.json()).toEqual({ status: true });
 
+    // Every notice the app asks for from here on, shown long enough to be seen or not.
+    await page.evaluate(() => {
+      type Center = { show(n: { text: string }): void };
+      const w = window as unknown as { __rxb: { parts: { notices: Center } }; askedNotices: string[] };
+      const center = w.__rxb.parts.notices;
+      const show = center.show.bind(center);
+      w.askedNotices = [];
+      center.show = (n) => {
+        w.askedNotices.push(n.text);
+        show(n);
+      };
+    });
     await home(page).getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
     await expect(login(page)).toBeVisible();
     await expect(notice(page)).toHaveText(ENDED_TEXT);
-    await expect(notice(page)).not.toHaveText('فشل تحديث البيانات');
+    // The home screen's own failure notice never showed: it was closed before its call failed.
+    expect(await page.evaluate(() => (window as unknown as { askedNotices: string[] }).askedNotices)).toEqual([ENDED_TEXT]);
     expect(await stackNames(page)).toEqual(['LoginPage']);
     await expect(login(page).getByLabel('رقم الهاتف')).toHaveValue(p.phone);
     await expect(login(page).getByLabel('كلمة المرور')).toHaveValue(p.password);
