@@ -1,10 +1,11 @@
 // A session the server no longer knows: whichever screen's call meets it, the device
 // forgets the session as a logout does and shows the prefilled login screen with a notice.
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestServer, type TestPharmacy, type TestServer } from '../../../server/test-support/testServer';
 import { ProfilePageState } from '../items/profile/ProfilePageState';
 import { MainHomePageState, SYNC_FAILURE_TEXT } from '../market/home/MainHomePageState';
 import { json, scriptedServerForSuite } from '../test-support/scriptedServer';
-import { signedInServices, storedSession } from '../test-support/session';
+import { gateChoice, signedInServices, storedSession } from '../test-support/session';
 import type { TestServices } from '../test-support/testServices';
 import { LoginPageState } from './LoginPageState';
 import { SESSION_ENDED_TEXT } from './sessionEnded';
@@ -104,5 +105,50 @@ describe('a session that has ended on the server', () => {
     await new MainHomePageState(services)._syncPharmacyItems();
     expect(services.navigator.replaced.map((s) => s.name)).toEqual(['LoginPage']);
     expect(services.logLines.some((l) => l.includes('store locked'))).toBe(true);
+  });
+});
+
+describe('sessions ended on the marketplace server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  const endings: { how: string; end: (p: TestPharmacy) => Promise<unknown> }[] = [
+    {
+      how: 'logged out from another client',
+      end: (p) =>
+        fetch(`${server.apiBaseUrl}logout.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token: p.token }),
+        }),
+    },
+    { how: 'the account deleted by the administrator', end: (p) => server.admin(['delete', p.phone, '--yes']) },
+  ];
+
+  test.each(endings)('$how: the next refresh on home leads to the filled-in login screen', async ({ end }) => {
+    const p = await server.createPharmacy({ approved: true });
+    const services = signedInServices(server.apiBaseUrl, p);
+    const home = new MainHomePageState(services);
+    await home._syncPharmacyItems();
+    expect(services.navigator.replaced).toEqual([]);
+
+    await end(p);
+    closesOnReplace(services, home);
+    await home._syncPharmacyItems();
+    expect(services.notices.shown.slice(1)).toEqual([endedNotice]);
+    expect(services.navigator.replaced.map((s) => s.name)).toEqual(['LoginPage']);
+    expect(storedSession(services)).toEqual({ pharmacy_phone: p.phone, pharmacy_password: p.password });
+    expect(await gateChoice(services)).toBe('LoginPage');
+  });
+
+  test('the logout of this device makes its own token useless on the server', async () => {
+    const p = await server.createPharmacy({ approved: true });
+    const services = signedInServices(server.apiBaseUrl, p);
+    await new MainHomePageState(services).logout();
+    const reply = await fetch(`${server.apiBaseUrl}fetch_pharmacy_items.php?token=${p.token}`);
+    expect([reply.status, await reply.json()]).toEqual([401, { status: false, session: 'ended', message: SESSION_ENDED_TEXT }]);
   });
 });
