@@ -122,3 +122,58 @@ test('50 stalled readers and 10,000 messages: memory and descriptors stay bounde
   abort.abort();
   await pump;
 }, 60_000);
+
+test('5,000 stream requests from one pharmacy hold 3 streams; from one waiting for approval, none', async () => {
+  const s = await startTestServer();
+  try {
+    const hub = s.ctx.push.hub;
+    const approved = await s.createPharmacy();
+    const waiting = await s.createPharmacy({ approved: false });
+    const descriptorsBefore = openDescriptors();
+    let descriptorsPeak = descriptorsBefore;
+    const statuses = new Map<string, number>();
+    const open: AbortController[] = [];
+    const attempt = async (token: string, who: string) => {
+      const abort = new AbortController();
+      const res = await fetch(`${s.apiBaseUrl}push_stream.php?token=${encodeURIComponent(token)}`, {
+        signal: abort.signal,
+      });
+      const key = `${who} ${res.status}`;
+      statuses.set(key, (statuses.get(key) ?? 0) + 1);
+      if (res.status === 200) {
+        open.push(abort);
+        // Read to the end: a replaced stream ends after its final event.
+        void res.text().catch(() => {});
+      } else await res.arrayBuffer();
+    };
+    for (let round = 0; round < 50; round++) {
+      await Promise.all(
+        [...Array(50)].flatMap(() => [
+          attempt(approved.token, 'approved'),
+          attempt(waiting.token, 'waiting'),
+        ]),
+      );
+      descriptorsPeak = Math.max(descriptorsPeak, openDescriptors());
+    }
+    const start = Date.now();
+    while (hub.connections() > 3 && Date.now() - start < 5000)
+      await new Promise((r) => setTimeout(r, 20));
+    const figures = {
+      requests_per_pharmacy: 2500,
+      replies: Object.fromEntries(statuses),
+      held: hub.connections(),
+      replaced: hub.counters.replaced,
+      descriptors_before: descriptorsBefore,
+      descriptors_peak: descriptorsPeak,
+    };
+    recordFigures('stream-caps', figures);
+    console.log('stream caps:', JSON.stringify(figures));
+    expect(statuses.get('waiting 403')).toBe(2500);
+    expect(statuses.get('approved 200')).toBe(2500);
+    expect(hub.connections()).toBe(3);
+    expect(hub.counters.replaced).toBe(2497);
+    for (const a of open) a.abort();
+  } finally {
+    await s.close();
+  }
+}, 60_000);
