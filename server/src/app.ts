@@ -125,6 +125,15 @@ function secretKey(raw: string): boolean {
   return true;
 }
 
+/** How Fastify is to believe X-Forwarded-For: a hop count trusts that many proxies in front. */
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 const STATUS_MESSAGES: Record<number, string> = {
   400: MSG.badRequest,
   401: MSG.loginRequired,
@@ -146,15 +155,6 @@ const STATUS_MESSAGES: Record<number, string> = {
  * the client's own <meta> policy (app/src/shell/contentSecurityPolicy.ts); a browser
  * enforces both.
  */
-/** How Fastify is to believe X-Forwarded-For: a hop count trusts that many proxies in front. */
-function trustProxyOption(
-  trust: Settings['trustProxy'],
-): false | string[] | ((address: string, hop: number) => boolean) {
-  if (trust === false) return false;
-  if (typeof trust === 'number') return (_address, hop) => hop < trust;
-  return trust;
-}
-
 export const CLIENT_SECURITY_POLICY =
   "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
