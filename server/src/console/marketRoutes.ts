@@ -399,6 +399,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
       if (!isHttpUrl(url)) throw new ApiError(400, MARKET_MSG.badUrl);
       const before = (await current()).broadcast;
       await setAppSettings(ctx.db, { broadcast_title: title, broadcast_url: url });
+      await ctx.push.notifyBroadcast(title, url).catch(() => undefined);
       await writeAudit(db, actorOf(request), {
         action: 'broadcast_set',
         targetType: 'settings',

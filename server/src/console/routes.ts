@@ -63,6 +63,8 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
     const before = await pharmacy(id);
     await db.updateTable('pharmacies').set({ approved: 1 }).where('id', '=', id).execute();
     const after = await pharmacy(id);
+    // Its browsers learn at once where push reaches them; the app also learns on its next start.
+    if (before.approved !== 1) await ctx.push.notifyApproval(id).catch(() => undefined);
     await writeAudit(db, actorOf(request), {
       action: before.approved === 1 ? 'approve_again' : 'approve',
       targetType: 'pharmacy',
