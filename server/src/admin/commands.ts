@@ -19,6 +19,7 @@ import {
   decodeCsvBytes,
   parseCsv,
   type CsvEncoding,
+  type CsvRecord,
 } from './csv.js';
 import { OPERATOR_HELP, operatorCommand, OperatorCommandError } from './operators.js';
 import { deletePharmacy } from './deletePharmacy.js';
@@ -79,7 +80,7 @@ const HELP: Record<string, string> = {
   seed: `Usage:\n  npm run admin -- seed demo\n  npm run admin -- seed items N\n\n"seed demo" adds what is missing of the demo data: a drug-directory sample, six\napproved pharmacies with their items and conversations, and one pending account;\nit prints the demo logins. "seed items N" adds N generated marketplace items spread\nover the approved pharmacies, for benchmarks.\n`,
 };
 
-const DRUG_COLUMNS = [
+export const DRUG_COLUMNS = [
   'id_original',
   'english_name',
   'arabic_name',
@@ -458,31 +459,33 @@ export function formatLogins(
   return out;
 }
 
-async function importDrugs(
-  database: Database,
-  path: string,
-  encoding: CsvEncoding,
-  io: AdminIo,
-): Promise<void> {
-  const file = printable(path);
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(path);
-  } catch (e) {
-    throw new CommandError(
-      `cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
-    );
-  }
-  let records;
-  try {
-    records = parseCsv(decodeCsvBytes(bytes, encoding));
-  } catch (e) {
-    if (e instanceof CsvSyntaxError)
-      throw new CommandError(`${file}: ${e.message}; nothing was imported`);
-    throw e;
-  }
-  if (records.length === 0) throw new CommandError(`${file} is empty; nothing was imported`);
+export interface DrugRow {
+  line: number;
+  id: number | null;
+  values: {
+    english_name: string;
+    arabic_name: string;
+    price: number;
+    company: string;
+    barcode: string;
+    image_url: string;
+  };
+}
 
+export interface DrugRowError {
+  line: number;
+  reason: string;
+}
+
+/**
+ * The rows of a directory CSV (header first), each checked: the good ones, every
+ * refused line with its reason, or a header that does not name the columns.
+ */
+export function checkDrugCsv(records: CsvRecord[]): {
+  rows: DrugRow[];
+  errors: DrugRowError[];
+  header?: string;
+} {
   const header = records[0].fields.map((f) => f.trim().toLowerCase());
   const missing = DRUG_COLUMNS.filter((c) => !header.includes(c));
   const unknown = header.filter((h) => !(DRUG_COLUMNS as readonly string[]).includes(h));
@@ -492,33 +495,27 @@ async function importDrugs(
     if (missing.length) parts.push(`missing ${missing.join(', ')}`);
     if (unknown.length) parts.push(`unknown ${unknown.map(printable).join(', ')}`);
     if (dup.length) parts.push(`repeated ${dup.map(printable).join(', ')}`);
-    throw new CommandError(
-      `${file} line ${records[0].line}: the header must name the columns ${DRUG_COLUMNS.join(',')} (${parts.join('; ')}); nothing was imported`,
-    );
+    return {
+      rows: [],
+      errors: [],
+      header: `line ${records[0].line}: the header must name the columns ${DRUG_COLUMNS.join(',')} (${parts.join('; ')})`,
+    };
   }
   const col = Object.fromEntries(DRUG_COLUMNS.map((c) => [c, header.indexOf(c)])) as Record<
     (typeof DRUG_COLUMNS)[number],
     number
   >;
 
-  const errors: string[] = [];
-  const rows: {
-    line: number;
-    id: number | null;
-    values: {
-      english_name: string;
-      arabic_name: string;
-      price: number;
-      company: string;
-      barcode: string;
-      image_url: string;
-    };
-  }[] = [];
+  const errors: DrugRowError[] = [];
+  const rows: DrugRow[] = [];
   const seenIds = new Map<number, number>();
   for (const rec of records.slice(1)) {
     const problems: string[] = [];
     if (rec.fields.length !== header.length) {
-      errors.push(`line ${rec.line}: ${rec.fields.length} fields, the header has ${header.length}`);
+      errors.push({
+        line: rec.line,
+        reason: `${rec.fields.length} fields, the header has ${header.length}`,
+      });
       continue;
     }
     const get = (c: (typeof DRUG_COLUMNS)[number]) => rec.fields[col[c]].trim();
@@ -561,7 +558,7 @@ async function importDrugs(
         `image_url "${printable(image)}" is neither an http(s) link nor a path on this server`,
       );
     }
-    for (const p of problems) errors.push(`line ${rec.line}: ${p}`);
+    for (const p of problems) errors.push({ line: rec.line, reason: p });
     if (problems.length === 0)
       rows.push({
         line: rec.line,
@@ -576,6 +573,38 @@ async function importDrugs(
         },
       });
   }
+  return { rows, errors };
+}
+
+async function importDrugs(
+  database: Database,
+  path: string,
+  encoding: CsvEncoding,
+  io: AdminIo,
+): Promise<void> {
+  const file = printable(path);
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(path);
+  } catch (e) {
+    throw new CommandError(
+      `cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
+  }
+  let records;
+  try {
+    records = parseCsv(decodeCsvBytes(bytes, encoding));
+  } catch (e) {
+    if (e instanceof CsvSyntaxError)
+      throw new CommandError(`${file}: ${e.message}; nothing was imported`);
+    throw e;
+  }
+  if (records.length === 0) throw new CommandError(`${file} is empty; nothing was imported`);
+
+  const checked = checkDrugCsv(records);
+  if (checked.header) throw new CommandError(`${file} ${checked.header}; nothing was imported`);
+  const rows = checked.rows;
+  const errors = checked.errors.map((e) => `line ${e.line}: ${e.reason}`);
   if (errors.length > 0) {
     throw new CommandError(
       `${file} has ${errors.length} bad row(s); nothing was imported:\n  ${errors.join('\n  ')}`,

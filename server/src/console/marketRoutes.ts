@@ -12,6 +12,12 @@ import { canonicalPhone } from '../util/phone.js';
 import { compareVersions, parseVersion } from '../util/semver.js';
 import { currentMonth } from '../util/time.js';
 import { writeAudit } from './audit.js';
+import {
+  applyDirectoryPlan,
+  exportDirectory,
+  planDirectoryImport,
+  type DirectoryPlan,
+} from './directory.js';
 import { deletePharmacyAccount } from './pharmacies.js';
 import { actorOf } from './plugin.js';
 import type { ConsoleDB } from './schema.js';
@@ -40,6 +46,7 @@ export const MARKET_MSG = {
   badUrl: 'الرابط يجب أن يبدأ بـ http أو https',
   badVersion: 'رقم الإصدار يجب أن يكون مثل 1.4.0',
   latestBelowMin: 'أحدث إصدار لا يمكن أن يكون أقدم من الحد الأدنى',
+  directoryRefused: 'في الملف أسطر مرفوضة، لم يُستورد شيء',
 } as const;
 
 /** `%text%` for LIKE with the text's own wildcards taken literally. */
@@ -472,5 +479,75 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
       before,
     });
     return { status: true, ...(await current()) };
+  });
+
+  // --- Drug directory (admins) ----------------------------------------------------
+  const upload = {
+    config: adminOnly,
+    bodyLimit: 48 * 1024 * 1024,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['file'],
+        properties: {
+          file: { type: 'string', maxLength: 64 * 1024 * 1024 },
+          encoding: { type: 'string', enum: ['auto', 'utf-8', 'windows-1256'], default: 'auto' },
+        },
+      },
+    },
+  };
+  const LIST_CAP = 500;
+  const summary = (plan: DirectoryPlan) => ({
+    encoding: plan.encoding,
+    fault: plan.fault,
+    counts: {
+      add: plan.add.length,
+      change: plan.change.length,
+      remove: plan.remove.length,
+      unchanged: plan.unchanged,
+      refused: plan.refused.length,
+    },
+    add: plan.add.slice(0, LIST_CAP),
+    change: plan.change.slice(0, LIST_CAP),
+    remove: plan.remove.slice(0, LIST_CAP),
+    refused: plan.refused.slice(0, 2000),
+  });
+  const planOf = (request: { body: unknown }) => {
+    const body = request.body as { file: string; encoding: 'auto' | 'utf-8' | 'windows-1256' };
+    return planDirectoryImport(ctx.db, Buffer.from(body.file, 'base64'), body.encoding);
+  };
+
+  api.post('/directory/preview', upload, async (request) => ({
+    status: true,
+    ...summary(await planOf(request)),
+  }));
+
+  api.post('/directory/import', upload, async (request) => {
+    const plan = await planOf(request);
+    if (plan.fault || plan.refused.length > 0)
+      throw new ApiError(400, MARKET_MSG.directoryRefused, summary(plan));
+    await applyDirectoryPlan(ctx.db, ctx.dialect, plan);
+    const counts = summary(plan).counts;
+    await writeAudit(db, actorOf(request), {
+      action: 'directory_import',
+      targetType: 'directory',
+      targetId: 'drugs',
+      after: {
+        added: counts.add,
+        changed: counts.change,
+        removed: counts.remove,
+        unchanged: counts.unchanged,
+        encoding: plan.encoding,
+      },
+    });
+    return { status: true, ...summary(plan) };
+  });
+
+  api.get('/directory/export', { config: adminOnly }, async (_request, reply) => {
+    const day = new Date().toISOString().slice(0, 10);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="drug-directory-${day}.csv"`)
+      .send(await exportDirectory(ctx.db));
   });
 }
