@@ -21,6 +21,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Account } from './Account';
 import { Audit } from './Audit';
 import { Broadcast } from './Broadcast';
+import { Directory } from './Directory';
 import { Items } from './Items';
 import { Pharmacies } from './Pharmacies';
 import { ConsoleState, type PageName } from './ConsoleState';
@@ -38,6 +39,8 @@ function PageBody({ page, state }: { page: PageName; state: ConsoleState }) {
       return <Items state={state} />;
     case 'broadcast':
       return <Broadcast state={state} />;
+    case 'directory':
+      return <Directory state={state} />;
     case 'operators':
       return <Operators state={state} />;
     case 'account':

@@ -29,6 +29,7 @@ export const PAGES: readonly PageInfo[] = [
   { name: 'pharmacies', title: 'الصيدليات', roles: BOTH },
   { name: 'items', title: 'العروض والطلبات', roles: BOTH },
   { name: 'broadcast', title: 'البث والإصدارات', roles: ADMIN },
+  { name: 'directory', title: 'دليل الأدوية', roles: ADMIN },
   { name: 'audit', title: 'سجل العمليات', roles: BOTH },
   { name: 'operators', title: 'المشغلون', roles: ADMIN },
   { name: 'account', title: 'حسابي', roles: BOTH },
