@@ -107,3 +107,16 @@ export async function writeBarcodeVideo(file: string, ean13: string): Promise<vo
   });
   writeFileSync(file, toY4m(readPng(png)));
 }
+
+/** Writes a Y4M video of a GS1 DataMatrix of `elements` (the "(01)…(17)…" form) to `file`. */
+export async function writeGs1DataMatrixVideo(file: string, elements: string): Promise<void> {
+  const png = await bwipjs.toBuffer({
+    bcid: 'gs1datamatrix',
+    text: elements,
+    scale: 5,
+    backgroundcolor: 'FFFFFF',
+    paddingwidth: 16,
+    paddingheight: 16,
+  });
+  writeFileSync(file, toY4m(readPng(png)));
+}

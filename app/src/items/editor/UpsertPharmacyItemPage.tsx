@@ -158,6 +158,27 @@ function Suggestions({ state }: { state: UpsertPharmacyItemPageState }) {
   );
 }
 
+/** The batch and serial read from the pack's 2D code, for the user to see; never saved. */
+function ScannedCode({ state }: { state: UpsertPharmacyItemPageState }) {
+  if (state._scannedBatch === null && state._scannedSerial === null) return null;
+  return (
+    <div className="upsert-scanned-code" role="group" aria-label="بيانات كود العبوة">
+      {state._scannedBatch !== null && (
+        <div>
+          {'رقم التشغيلة: '}
+          <bdi dir="ltr">{state._scannedBatch}</bdi>
+        </div>
+      )}
+      {state._scannedSerial !== null && (
+        <div>
+          {'الرقم التسلسلي: '}
+          <bdi dir="ltr">{state._scannedSerial}</bdi>
+        </div>
+      )}
+    </div>
+  );
+}
+
 export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPharmacyItemPage'>) {
   const services = useServices();
   const state = useScreenState(() => new UpsertPharmacyItemPageState(services, args));
@@ -282,6 +303,7 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
               hint="رقم الباركود"
             />
           </div>
+          <ScannedCode state={state} />
           <Field
             state={state}
             field="_imageUrlController"

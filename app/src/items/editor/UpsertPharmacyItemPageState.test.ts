@@ -357,6 +357,56 @@ describe('directory search and suggestions', () => {
     expect(state._suggestions.map((r) => r.id_original)).toEqual(expected);
   });
 
+  test.each([
+    [
+      'GS-separated',
+      '010622123456780817280600' + '10LOT-7\u001d21SER99',
+      { expiry: '06-2028', batch: 'LOT-7', serial: 'SER99' },
+    ],
+    [
+      'human-readable',
+      '(01)06221234567808(17)291115(21)S1',
+      { expiry: '11-2029', batch: null, serial: 'S1' },
+    ],
+    [
+      'without an expiry',
+      '(01)06221234567808(10)B2',
+      { expiry: '07-2027', batch: 'B2', serial: null },
+    ],
+  ])(
+    'a %s pack code fills barcode and expiry and looks the EAN-13 up',
+    async (_what, code, expected) => {
+      const { state, services } = await withDirectory();
+      const scan = state._openBarcodeScanner();
+      services.navigator.lastPushed!.resolve(code);
+      await scan;
+      expect({
+        search: state._searchController,
+        barcode: state._barcodeController,
+        expiry: state._expiryDateController,
+        batch: state._scannedBatch,
+        serial: state._scannedSerial,
+      }).toEqual({ search: '6221234567808', barcode: '6221234567808', ...expected });
+      expect(state._suggestions.map((r) => r.id_original)).toEqual([12]);
+      // The batch and serial stay on the screen only: the save carries the barcode and month.
+      const body = state.buildBody('t');
+      expect(JSON.stringify(body)).not.toMatch(/LOT-7|SER99|S1"|B2"/);
+      expect([body.barcode, body.expiry_date]).toEqual(['6221234567808', expected.expiry]);
+      // Editing the barcode by hand drops the scanned batch and serial.
+      state.setField('_barcodeController', '1');
+      expect([state._scannedBatch, state._scannedSerial]).toEqual([null, null]);
+    },
+  );
+
+  test('a code that only looks like GS1 is searched as scanned, the form untouched', async () => {
+    const { state, services } = await withDirectory();
+    const scan = state._openBarcodeScanner();
+    services.navigator.lastPushed!.resolve('(01)06221234567809(17)280600');
+    await scan;
+    expect(state._searchController).toBe('(01)06221234567809(17)280600');
+    expect([state._barcodeController, state._expiryDateController]).toEqual(['', '07-2027']);
+  });
+
   test.each([undefined, ''])('a scanner closed with %j changes nothing', async (result) => {
     const { state, services } = await withDirectory();
     await state.editSearch('pa');

@@ -12,6 +12,7 @@ import { ScreenState } from '../../shell/ScreenState';
 import { screen, type ScreenArgs } from '../../shell/screens';
 import type { Services } from '../../shell/services';
 import { deleteOwnItem, errorText } from '../manageItems';
+import { expiryText, gtinBarcode, parseGs1 } from '../scanner/gs1';
 
 export type ItemType = 'sell' | 'buy';
 
@@ -135,6 +136,9 @@ export class UpsertPharmacyItemPageState extends ScreenState {
   _isLoading = false;
   _isDownloadingDrugs = false;
   _downloadedCount: number | null = null;
+  /** Batch and serial of the last GS1 code scanned, shown under the barcode; never sent. */
+  _scannedBatch: string | null = null;
+  _scannedSerial: string | null = null;
   /** Messages of the invalid fields after the last press of submit (the form's state). */
   _formErrors: Partial<Record<ValidatedField, string>> = {};
 
@@ -181,6 +185,7 @@ export class UpsertPharmacyItemPageState extends ScreenState {
   setField(field: Exclude<FormField, '_searchController'>, value: string): void {
     this.setState(() => {
       this[field] = value;
+      if (field === '_barcodeController') this._scannedBatch = this._scannedSerial = null;
     });
   }
 
@@ -278,7 +283,21 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     const code = await this.#services.navigator.push<unknown>(screen('MobileScannerSimplePage'));
     if (!this.mounted) return;
     if (typeof code !== 'string' || code === '') return;
-    await this.editSearch(code);
+    const gs1 = parseGs1(code);
+    if (!gs1) {
+      await this.editSearch(code);
+      return;
+    }
+    // The 2D code of a pack: its GTIN is the barcode (and is looked up as if typed),
+    // its expiry fills the expiry month.
+    const barcode = gtinBarcode(gs1.gtin);
+    this.setState(() => {
+      this._barcodeController = barcode;
+      if (gs1.expiry) this._expiryDateController = expiryText(gs1.expiry);
+      this._scannedBatch = gs1.batch ?? null;
+      this._scannedSerial = gs1.serial ?? null;
+    });
+    await this.editSearch(barcode);
   }
 
   /** The validators of the form; true when every field is valid. Shows the messages. */
@@ -404,6 +423,7 @@ export class UpsertPharmacyItemPageState extends ScreenState {
       this._priceController = '';
       this._companyController = '';
       this._barcodeController = '';
+      this._scannedBatch = this._scannedSerial = null;
       this._imageUrlController = '';
       this._searchController = '';
       this._suggestions = [];

@@ -175,6 +175,21 @@ describe('MainHomePageState against the marketplace server', () => {
       expect(state._selectedCity).toBe('القاهرة');
     });
 
+    test.each([
+      ['GS-separated', '0106221234567891172712311012AB\u001d21SN0099'],
+      ['human-readable', '(01)06221234567891(17)271231(10)12AB'],
+    ])('a %s pack code searches by its EAN-13', async (_what, code) => {
+      const scanning = state._openBarcodeScanner();
+      services.navigator.lastPushed!.resolve(code);
+      await scanning;
+      await state._loadLocalItems();
+      expect([state._searchController, state._searchQuery]).toEqual([
+        '6221234567891',
+        '6221234567891',
+      ]);
+      expect(ids(state)).toEqual([added.panadol]);
+    });
+
     test.each([{ result: '' }, { result: undefined }])(
       'a scan that returns $result changes nothing',
       async ({ result }) => {

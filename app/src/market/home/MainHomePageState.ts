@@ -6,6 +6,7 @@ import type { AuthStorage } from '../../session/AuthStorage';
 import { endServerSession } from '../../session/logout';
 import { HOME_CITY_FILTER, ALL_GOVERNORATES } from '../../shell/governorates';
 import { ScreenState } from '../../shell/ScreenState';
+import { gtinBarcode, parseGs1 } from '../../items/scanner/gs1';
 import { screen } from '../../shell/screens';
 import type { Services } from '../../shell/services';
 import { offerInstallation } from '../../platform/install/installPrompt';
@@ -152,9 +153,12 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
   async _openBarcodeScanner(): Promise<void> {
     const result = await this.services.navigator.push<unknown>(screen('MobileScannerSimplePage'));
     if (!this.mounted || typeof result !== 'string' || result === '') return;
+    // A pack's GS1 code is searched by its GTIN, as a scan of the linear barcode would be.
+    const gs1 = parseGs1(result);
+    const text = gs1 ? gtinBarcode(gs1.gtin) : result;
     this.setState(() => {
-      this._searchController = result;
-      this._searchQuery = result;
+      this._searchController = text;
+      this._searchQuery = text;
     });
     void this._loadLocalItems();
   }
