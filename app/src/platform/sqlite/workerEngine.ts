@@ -31,10 +31,9 @@ export class SqliteError extends Error {
 
 /** Failures after which the worker's database cannot be trusted until it is reopened. */
 export function needsReopen(name: string, message: string): boolean {
+  // The library's messages begin with the (extended) code: "SQLITE_IOERR_WRITE: ...".
   return (
-    name === 'RuntimeError' ||
-    /^SQLITE_(IOERR|CANTOPEN|NOMEM|CORRUPT|NOTADB)\b/.test(message) ||
-    /\bSQLITE_(IOERR|CANTOPEN|NOMEM|CORRUPT|NOTADB)\b/.test(name)
+    name === 'RuntimeError' || /^SQLITE_(IOERR|CANTOPEN|NOMEM|CORRUPT|NOTADB)(_|:|$)/.test(message)
   );
 }
 
