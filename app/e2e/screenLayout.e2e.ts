@@ -143,7 +143,9 @@ test.describe('title bars', () => {
     const m = await market(server);
     for (const [count, shown] of [
       [1, '1'],
-      [120, '120'],
+      // Two digits: a wider badge grows away from the icon. (The server limits how many
+      // messages a pharmacy writes a minute, so not three.)
+      [25, '25'],
     ] as const) {
       await writeTo(server, m.viewer, m.seller, m.offerId, count === 1 ? 1 : count - 1);
       await openHome(page, server, m.seller);
