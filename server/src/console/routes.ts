@@ -13,6 +13,7 @@ import {
   OPERATOR_ROLES,
   setOperatorDisabled,
 } from './operators.js';
+import { dashboardFigures } from './dashboard.js';
 import { marketRoutes } from './marketRoutes.js';
 import { deletePharmacyAccount, pendingQueue } from './pharmacies.js';
 import { actorOf } from './plugin.js';
@@ -114,6 +115,11 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
   );
 
   await marketRoutes(api, ctx, db);
+
+  api.get('/dashboard', async () => ({
+    status: true,
+    ...(await dashboardFigures(ctx.db, ctx.settings.timeZone)),
+  }));
 
   // --- Audit log ------------------------------------------------------------------
   api.get(
