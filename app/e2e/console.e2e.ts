@@ -351,6 +351,53 @@ test.describe("the console and the pharmacies' app", () => {
       page.locator('ion-item[data-action="delete"]').filter({ hasText: `رقم ${deleted.id}` }),
     ).toContainText('صيدلية الحذف');
   });
+  test('the dashboard shows the counts, the queue and messages per day as a chart', async ({
+    page,
+    server,
+  }) => {
+    const a = await server.createPharmacy({ city: 'الفيوم' });
+    const b = await server.createPharmacy({ city: 'الفيوم' });
+    await server.createPharmacy({ city: 'الفيوم', approved: false });
+    const offer = await server.addItem(a.id, { item_type: 'sell' });
+    const api = server.apiBaseUrl;
+    const form = (fields: Record<string, string | number>) => {
+      const fd = new FormData();
+      for (const [k, v] of Object.entries(fields)) fd.append(k, String(v));
+      return { method: 'POST', body: fd };
+    };
+    const room = (await (
+      await fetch(
+        api + 'chat_api.php?action=get_or_create_room',
+        form({ sender_id: b.id, receiver_id: a.id, item_id: offer, token: b.token }),
+      )
+    ).json()) as { room_id: number };
+    for (const text of ['مرحبا', 'هل متاح؟'])
+      await fetch(
+        api + 'chat_api.php?action=send_message',
+        form({
+          room_id: room.room_id,
+          sender_id: b.id,
+          receiver_id: a.id,
+          message_text: text,
+          token: b.token,
+        }),
+      );
+
+    await signIn(page, server, await makeOperator(server, 'support'));
+    await openPage(page, 'لوحة المؤشرات');
+    await expect(
+      page.locator('.console-figure').filter({ hasText: 'بانتظار الموافقة' }),
+    ).toContainText(/\d/);
+    const chart = page.getByRole('img', { name: /الرسائل في آخر 30 يوماً/ });
+    await expect(chart).toHaveAttribute('aria-label', /آخر يوم [1-9]/);
+    await expect(page.locator('.console-table')).toContainText('الفيوم');
+    expect(await chart.evaluate((c: HTMLCanvasElement) => c.width > 0 && c.height > 0)).toBe(true);
+    await snap(page, 'console-dashboard-390');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(300);
+    await snap(page, 'console-dashboard-1280');
+  });
+
   test('a directory CSV saved in Windows-1256 is previewed, refused while a line is bad, then imported', async ({
     page,
     server,

@@ -21,6 +21,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Account } from './Account';
 import { Audit } from './Audit';
 import { Broadcast } from './Broadcast';
+import { Dashboard } from './Dashboard';
 import { Directory } from './Directory';
 import { Items } from './Items';
 import { Pharmacies } from './Pharmacies';
@@ -39,6 +40,8 @@ function PageBody({ page, state }: { page: PageName; state: ConsoleState }) {
       return <Items state={state} />;
     case 'broadcast':
       return <Broadcast state={state} />;
+    case 'dashboard':
+      return <Dashboard state={state} />;
     case 'directory':
       return <Directory state={state} />;
     case 'operators':

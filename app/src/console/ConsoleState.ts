@@ -26,6 +26,7 @@ const ADMIN: readonly Role[] = ['admin'];
 /** The pages in menu order; the first is where the console opens. */
 export const PAGES: readonly PageInfo[] = [
   { name: 'queue', title: 'طلبات الانضمام', roles: BOTH },
+  { name: 'dashboard', title: 'لوحة المؤشرات', roles: BOTH },
   { name: 'pharmacies', title: 'الصيدليات', roles: BOTH },
   { name: 'items', title: 'العروض والطلبات', roles: BOTH },
   { name: 'broadcast', title: 'البث والإصدارات', roles: ADMIN },
