@@ -7,6 +7,8 @@ import { top } from './networkFaults';
 
 const SYNC_DONE = 'تم تحديث البيانات وفحص حالة الحساب بنجاح';
 const DB_CLEARED = 'تم مسح قاعدة البيانات المحلية وإعادة بنائها بنجاح!';
+const SYNC_FAILED = 'عذراً، فشل تحديث البيانات من السيرفر.';
+const DB_FAILED = 'خطأ أثناء مسح قاعدة البيانات: ';
 
 const home = (page: Page) => top(page, 'MainHomePage');
 
@@ -72,4 +74,33 @@ test('after the database worker fails, search, sync and the reset work again', a
   await page.getByRole('button', { name: 'تأكيد الإجراء' }).click();
   await expect(page.locator('.rxb-notice', { hasText: DB_CLEARED })).toBeVisible();
   await snap(page, 'database-reopened-reset');
+});
+
+test('a database that cannot be opened again shows the failure notices, and works once it can', async ({
+  page,
+  server,
+}) => {
+  const seller = await server.createPharmacy({});
+  await server.addItem(seller.id, {});
+  const viewer = await server.createPharmacy({});
+  await openAppAs(page, server, viewer);
+  await synchronise(page);
+
+  // The worker's script cannot be fetched any more (as after an update of the app on a
+  // server that no longer has the old files): the replacement fails to start.
+  const blocked = (route: import('@playwright/test').Route) => route.abort('connectionrefused');
+  await page.route('**/*sqlite.worker*', blocked);
+  await breakWorker(page);
+  await home(page).getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
+  await expect(page.locator('.rxb-notice', { hasText: SYNC_FAILED })).toBeVisible();
+  await home(page).getByRole('button', { name: 'إعدادات' }).click();
+  await top(page, 'SettingsPage').getByText('تفريغ قاعدة البيانات المحلية').click();
+  await page.getByRole('button', { name: 'تأكيد الإجراء' }).click();
+  await expect(page.locator('.rxb-notice', { hasText: DB_FAILED })).toBeVisible();
+
+  // Once the worker can start again, the same reset succeeds.
+  await page.unroute('**/*sqlite.worker*', blocked);
+  await top(page, 'SettingsPage').getByText('تفريغ قاعدة البيانات المحلية').click();
+  await page.getByRole('button', { name: 'تأكيد الإجراء' }).click();
+  await expect(page.locator('.rxb-notice', { hasText: DB_CLEARED })).toBeVisible();
 });
