@@ -125,6 +125,17 @@ function everyEndpoint(me: TestPharmacy, other: TestPharmacy, roomId: number, it
         }),
     ],
     ['the push stream', (t: string) => api.get('push_stream.php', { token: t })],
+    [
+      'a Web Push subscription',
+      (t: string) =>
+        api.postJson('push_subscribe.php', {
+          token: t,
+          subscription: {
+            endpoint: 'https://fcm.googleapis.com/fcm/send/device',
+            keys: { p256dh: 'key', auth: 'auth' },
+          },
+        }),
+    ],
     ['a logout', (t: string) => api.postJson('logout.php', { token: t })],
   ] as const;
 }
