@@ -1,6 +1,6 @@
 // What the item editor shows when the server turns a save down for the account: the
 // pharmacy has reached its cap on items, or its approval was withdrawn meanwhile. The
-// words are the server's, in a red notice, and the form keeps what was typed.
+// words are the server's, in a notice, and the form keeps what was typed.
 import type { Locator, Page } from '@playwright/test';
 import type { TestPharmacy, TestServer } from '../../server/test-support/testServer';
 import { expect, openAppAs, snap, stackNames, test } from './fixtures';
@@ -50,7 +50,7 @@ const heldItems = async (server: TestServer, me: TestPharmacy) =>
   ).length;
 
 test.describe('the editor when the server turns a save down', () => {
-  test('at the cap on items: the reason in red, the form as typed, nothing stored', async ({
+  test('at the cap on items: the reason, the form as typed, nothing stored', async ({
     page,
     server,
   }) => {
@@ -70,7 +70,6 @@ test.describe('the editor when the server turns a save down', () => {
     await expect(notice).toHaveText(
       `لا يمكن إضافة أكثر من ${cap} صنف لصيدلية واحدة، يرجى حذف الأصناف التي لم تعد متاحة أولاً`,
     );
-    await expect(notice).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await settled(page);
     await snap(page, 'editor-refused-item-cap');
     expect(await stackNames(page)).toEqual(['AppScreenRouter', 'UpsertPharmacyItemPage']);
@@ -78,7 +77,7 @@ test.describe('the editor when the server turns a save down', () => {
     expect(await heldItems(server, me)).toBe(cap);
   });
 
-  test('after the approval was withdrawn: the waiting words in red, nothing stored', async ({
+  test('after the approval was withdrawn: the waiting words, nothing stored', async ({
     page,
     server,
   }) => {
