@@ -147,25 +147,7 @@ test.describe('title bars', () => {
       // messages a pharmacy writes a minute, so not three.)
       [25, '25'],
     ] as const) {
-      if (count === 1) await writeTo(server, m.viewer, m.seller, m.offerId, 1);
-      else {
-        // More messages than one pharmacy may send in a minute: the rest are stored directly.
-        const room = await writeTo(server, m.viewer, m.seller, m.offerId, 0);
-        const createdAt = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
-        await server.ctx.db
-          .insertInto('messages')
-          .values(
-            Array.from({ length: count - 1 }, (_, i) => ({
-              room_id: room,
-              sender_id: m.viewer.id,
-              receiver_id: m.seller.id,
-              message_text: `رسالة رقم ${i + 2}`,
-              is_read: 0,
-              created_at: createdAt,
-            })),
-          )
-          .execute();
-      }
+      await writeTo(server, m.viewer, m.seller, m.offerId, count === 1 ? 1 : count - 1);
       await openHome(page, server, m.seller);
       const badge = home(page).getByTestId('unread-badge');
       await expect(badge).toHaveText(shown);
