@@ -29,6 +29,8 @@ import { manageItemsRoutes } from './routes/manageItems.js';
 import { marketRoutes } from './routes/market.js';
 import { pushStreamRoutes } from './routes/pushStream.js';
 import { pushSubscribeRoutes } from './routes/pushSubscribe.js';
+import { uploadImageRoutes } from './routes/uploadImage.js';
+import { DiskStore } from './uploads/storage.js';
 import { limitConnections } from './connectionLimits.js';
 import { API_HEADERS, HSTS, UPLOAD_HEADERS, UPLOAD_TYPES } from './httpHeaders.js';
 
@@ -507,6 +509,9 @@ export async function buildAppWithContext(
     });
   });
 
+  // Pack photos: a context of their own, whose multipart parser takes one picture.
+  await app.register(uploadImageRoutes, { ctx, store: new DiskStore(settings.uploadsDir) });
+
   // The operators' console: its page at /admin/, its API under /admin/api/.
   await app.register(consolePlugin, { prefix: '/admin', ctx });
 
@@ -530,7 +535,9 @@ export async function buildAppWithContext(
       dotfiles: 'deny',
       index: false,
       list: false,
-      setHeaders: (reply) => void reply.header('cache-control', 'public, max-age=86400'),
+      // A picture's name is new for every upload and its bytes never change.
+      setHeaders: (reply) =>
+        void reply.header('cache-control', 'public, max-age=31536000, immutable'),
     });
   });
   if (staticDir) {

@@ -55,6 +55,8 @@ export interface Settings {
   /** Built client served at "/"; null when it does not exist (API only). */
   staticDir: string | null;
   uploadsDir: string;
+  /** Pack photos: the largest accepted, and how many one pharmacy may send per hour. */
+  uploads: { maxBytes: number; perPharmacyPerHour: number };
   /** Path of the Firebase service-account JSON; null: push goes through the local stream. */
   firebaseServiceAccountFile: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -260,6 +262,10 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     staticDir,
     uploadsDir,
+    uploads: {
+      maxBytes: int('UPLOAD_MAX_MB', 8, 1, 64) * 1024 * 1024,
+      perPharmacyPerHour: int('UPLOAD_LIMIT_PER_HOUR', 60, 1, 1_000_000),
+    },
     firebaseServiceAccountFile,
     logLevel,
     trustProxy,
