@@ -91,6 +91,24 @@ test.describe('numbers inside Arabic text', () => {
     await settled(page);
     await snap(page, 'layout-profile');
   });
+
+  test('a Latin item name that begins with a number reads as written in the conversations list', async ({
+    page,
+    server,
+  }) => {
+    const m = await market(server);
+    const itemId = await server.addItem(m.seller.id, {
+      arabic_name: '500 Concor',
+      english_name: '500 Concor',
+    });
+    await writeTo(server, m.seller, m.viewer, itemId, 1);
+    await openAppAs(page, server, m.viewer);
+    await pushScreen(page, 'ConversationsPage', { pharmacyId: m.viewer.id });
+    const line = top(page, 'ConversationsPage').getByText(/بخصوص/);
+    await expect(line).toContainText('500 Concor');
+    const [number, name] = await leftEdges(line, ['500', 'Concor']);
+    expect(number, '"500 Concor" reads left to right as written').toBeLessThan(name);
+  });
 });
 
 /** How far the centre of the title's text is from the centre of its bar, in CSS pixels. */

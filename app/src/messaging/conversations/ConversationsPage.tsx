@@ -41,7 +41,7 @@ function ConversationCard({ row, onOpen }: { row: ConversationRow; onOpen: () =>
         </span>
         <span className="conv-item">
           {'بخصوص: '}
-          {row.itemName}
+          <bdi>{row.itemName}</bdi>
         </span>
         <span className="conv-last">{row.lastMessage}</span>
       </span>
