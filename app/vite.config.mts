@@ -53,6 +53,29 @@ function operatorsConsole(): Plugin {
 }
 
 /**
+ * The splash of index.html paints before the app's styles arrive: the stylesheet link
+ * that Vite puts in the head, where it would hold the first paint back until it is
+ * loaded, goes to the end of the body, after the splash.
+ */
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'rxb-styles-after-splash',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      const links: string[] = [];
+      const rest = page.source.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+        links.push(link.trim());
+        return '';
+      });
+      page.source = rest.replace('</body>', `${links.map((l) => `  ${l}\n`).join('')}  </body>`);
+    },
+  };
+}
+
+/**
  * The installable app: the web app manifest, its icons (drawn at build time from the one
  * picture public/mark.svg) and the service worker (src/sw.ts), which precaches every
  * file of the build so the app starts offline. The worker is registered by the app
@@ -106,7 +129,13 @@ function installableApp(): Plugin[] {
 
 // The client is served by the marketplace server at its site root; the API lives under /api/.
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), installableApp(), operatorsConsole()],
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(),
+    stylesAfterSplash(),
+    installableApp(),
+    operatorsConsole(),
+  ],
   base: '/',
   build: {
     target: 'es2022',

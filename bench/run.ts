@@ -3,7 +3,7 @@
 // table to bench/results/latest.md and latest.json.
 //
 //   npm run bench                       everything (a few minutes)
-//   npm run bench -- --only=storage     one or more of: storage, sync, startup, server
+//   npm run bench -- --only=storage     one or more of: storage, sync, startup, server, pwa
 //   npm run bench -- --quick            smaller sizes and fewer repetitions (a smoke run)
 //   RXB_BENCH_APP_DIR=DIR npm run bench  measure a copy of app/ with a change applied
 //
@@ -24,11 +24,12 @@ import {
   type Target,
 } from './lib/report';
 import { serverRows } from './sections/server';
+import { fanOutRows, splashRows } from './sections/pwa';
 import { prepareAppProfile, sizeRows, startupRows } from './sections/startup';
 import { storageRows } from './sections/storage';
 import { syncRows } from './sections/sync';
 
-const SECTIONS = ['storage', 'sync', 'startup', 'server'] as const;
+const SECTIONS = ['storage', 'sync', 'startup', 'server', 'pwa'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -180,12 +181,15 @@ async function main(): Promise<void> {
     }
     await market?.close();
 
-    if (only.has('startup')) {
+    const prodDir = join(tmp, 'app-prod');
+    const blankDir = join(tmp, 'blank');
+    if (only.has('startup') || only.has('pwa')) {
       log('building the production client and the blank page');
-      const prodDir = join(tmp, 'app-prod');
-      const blankDir = join(tmp, 'blank');
       buildApp(prodDir, false);
       buildBlank(blankDir);
+    }
+
+    if (only.has('startup')) {
       rows.push(...sizeRows(prodDir, blankDir));
       const figures: [string, Target][] = [
         [
@@ -247,6 +251,52 @@ async function main(): Promise<void> {
               ['chat_api.php send_message', { kind: 'minRatio', ratio: 0.5 }],
               ['fetch_pharmacy_items.php', { kind: 'minRatio', ratio: 0.8 }],
             ],
+            (e as Error).message.split('\n')[0],
+          ),
+        );
+      }
+    }
+
+    if (only.has('pwa')) {
+      log('installable app: the splash on a slow network, and a broadcast by Web Push');
+      let prod: ServerProcess | null = null;
+      let blank: ServerProcess | null = null;
+      try {
+        prod = await ServerProcess.start('marketplace', prodDir);
+        blank = await ServerProcess.start('marketplace', blankDir);
+        rows.push(
+          ...(await splashRows({
+            tmp,
+            appUrl: await prod.call<string>('url'),
+            blankUrl: await blank.call<string>('url'),
+            reps: quick ? 1 : 3,
+            log,
+          })),
+        );
+      } catch (e) {
+        rows.push(
+          ...notMeasured(
+            '7. Installable app',
+            [
+              [
+                'splash on screen (first contentful paint), slow network',
+                { kind: 'maxValue', max: 1500 },
+              ],
+            ],
+            (e as Error).message.split('\n')[0],
+          ),
+        );
+      } finally {
+        await prod?.close();
+        await blank?.close();
+      }
+      try {
+        rows.push(...(await fanOutRows({ tmp, subscriptions: quick ? 2000 : 10_000, log })));
+      } catch (e) {
+        rows.push(
+          ...notMeasured(
+            '7. Installable app',
+            [['broadcast by Web Push, all received', { kind: 'maxValue', max: 30_000 }]],
             (e as Error).message.split('\n')[0],
           ),
         );

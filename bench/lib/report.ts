@@ -16,13 +16,15 @@ export type Unit = 'ms' | 'kB' | 'req/s';
 
 /**
  * How a figure is judged against its reference: a cap on the ratio (times, sizes), a
- * floor on it (throughput), a cap on ref + margin, or an absolute cap. `and` adds a second
+ * floor on it (throughput), a cap on ref + margin, or an absolute cap (maxValue: the
+ * reference is then shown beside it, not judged). `and` adds a second
  * condition that must hold too.
  */
 export type Target =
   | { kind: 'maxRatio'; ratio: number; and?: { maxValue: number } }
   | { kind: 'minRatio'; ratio: number }
   | { kind: 'maxOverRef'; margin: number }
+  | { kind: 'maxValue'; max: number }
   | { kind: 'none' };
 
 export interface Row {
@@ -48,7 +50,8 @@ export function judge(row: Row): JudgedRow {
   const { value, refValue, target } = row;
   const ratio = value !== null && refValue !== null && refValue > 0 ? value / refValue : null;
   let met: boolean | null = null;
-  if (value !== null && refValue !== null) {
+  if (value !== null && target.kind === 'maxValue') met = value <= target.max;
+  else if (value !== null && refValue !== null) {
     switch (target.kind) {
       case 'maxRatio':
         met =
@@ -60,6 +63,7 @@ export function judge(row: Row): JudgedRow {
       case 'maxOverRef':
         met = value <= refValue + target.margin;
         break;
+      case 'maxValue':
       case 'none':
         met = null;
     }
@@ -83,6 +87,8 @@ function targetText(t: Target, unit: Unit): string {
       return `≥ ${t.ratio}×`;
     case 'maxOverRef':
       return `≤ ref + ${fmt(t.margin, unit)}`;
+    case 'maxValue':
+      return `≤ ${fmt(t.max, unit)}`;
     case 'none':
       return '—';
   }

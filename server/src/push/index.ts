@@ -35,7 +35,8 @@ export function notifyApproval(
   settings: WebPushSettings,
   timeoutMs = 8000,
 ): Promise<WebPushResult> {
-  return new WebPushSender(db, settings, timeoutMs).toPharmacy(pharmacyId, approvalMessage());
+  const sender = new WebPushSender(db, settings, timeoutMs);
+  return sender.toPharmacy(pharmacyId, approvalMessage()).finally(() => sender.close());
 }
 
 /** Sends a new broadcast to every subscribed browser. */
@@ -46,7 +47,8 @@ export function notifyBroadcast(
   settings: WebPushSettings,
   timeoutMs = 8000,
 ): Promise<WebPushResult> {
-  return new WebPushSender(db, settings, timeoutMs).toEveryone(broadcastMessage(title, url));
+  const sender = new WebPushSender(db, settings, timeoutMs);
+  return sender.toEveryone(broadcastMessage(title, url)).finally(() => sender.close());
 }
 
 export type PushResponse =
@@ -131,6 +133,7 @@ export function createPushService(opts: {
     },
     async close() {
       hub.close();
+      webPush.close();
       await fcm?.close();
     },
   };
