@@ -4,7 +4,6 @@
 // key it names, for this service's origin, not expired) and decrypts the payload
 // (RFC 8291, aes128gcm) with http_ece. A subscription may be marked gone: it then
 // answers 410, as a real push service does for an unsubscribed browser.
-/// <reference path="./http_ece.d.ts" />
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
