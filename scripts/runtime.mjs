@@ -31,6 +31,15 @@ function projectNode() {
 }
 
 /**
+ * The headers folder to build native modules against when this process runs on the
+ * project's own Node (a user's npm configuration may name other headers); else null.
+ */
+export function projectNodeDir() {
+  const node = projectNode();
+  return process.execPath === node.bin ? node.dir : null;
+}
+
+/**
  * Returns when this process already runs on Node 22 or later. Otherwise fetches the
  * project's Node when missing, runs this same script again on it and exits with its code.
  */

@@ -70,6 +70,7 @@ test.describe('the editor when the server turns a save down', () => {
     await expect(notice).toHaveText(
       `لا يمكن إضافة أكثر من ${cap} صنف لصيدلية واحدة، يرجى حذف الأصناف التي لم تعد متاحة أولاً`,
     );
+    await expect(notice).toHaveCSS('background-color', 'rgb(255, 82, 82)');
     await settled(page);
     await snap(page, 'editor-refused-item-cap');
     expect(await stackNames(page)).toEqual(['AppScreenRouter', 'UpsertPharmacyItemPage']);
