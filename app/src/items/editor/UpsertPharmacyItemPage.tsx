@@ -17,6 +17,7 @@ import { Page } from '../../shell/Page';
 import type { ScreenProps } from '../../shell/screens';
 import { useServices } from '../../shell/ServicesContext';
 import { useScreenState } from '../../shell/useScreenState';
+import { PackPhotoPicker } from './PackPhotoPicker';
 import './UpsertPharmacyItemPage.css';
 import {
   type FormField,
@@ -312,6 +313,7 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
             inputmode="url"
             icon={imageOutline}
           />
+          <PackPhotoPicker state={state._photo} />
           <div className="upsert-submit-area">
             <IonButton
               expand="block"

@@ -13,6 +13,7 @@ import { screen, type ScreenArgs } from '../../shell/screens';
 import type { Services } from '../../shell/services';
 import { deleteOwnItem, errorText } from '../manageItems';
 import { expiryText, gtinBarcode, parseGs1 } from '../scanner/gs1';
+import { PackPhotoPickerState } from './PackPhotoPickerState';
 
 export type ItemType = 'sell' | 'buy';
 
@@ -144,6 +145,8 @@ export class UpsertPharmacyItemPageState extends ScreenState {
 
   readonly _authStorage: AuthStorage;
   readonly _httpClient: HttpClient;
+  /** The pack photo beside the picture-link field. */
+  readonly _photo: PackPhotoPickerState;
   readonly #services: Services;
   /** Counts edits of the search: a lookup whose edit has been overtaken is dropped. */
   #searchGeneration = 0;
@@ -154,6 +157,16 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     this.item = args?.item;
     this._authStorage = services.newAuthStorage();
     this._httpClient = services.newHttpClient();
+    this._photo = new PackPhotoPickerState(
+      services,
+      (path) => this.setField('_imageUrlController', path),
+      () => this._imageUrlController,
+    );
+  }
+
+  override dispose(): void {
+    this._photo.dispose();
+    super.dispose();
   }
 
   get isEditMode(): boolean {
@@ -342,6 +355,11 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     if (this._isLoading) return;
     if (!this.validate()) return;
     const { notices, navigator } = this.#services;
+    // The save waits for the photo: its path is not in the picture-link field yet.
+    if (this._photo._isUploading) {
+      notices.show({ text: 'يرجى الانتظار حتى يكتمل رفع الصورة', color: 'orange' });
+      return;
+    }
     this.setState(() => {
       this._isLoading = true;
     });
@@ -407,7 +425,8 @@ export class UpsertPharmacyItemPageState extends ScreenState {
         notices.show({ text: replyMessage(body) ?? 'فشل الحذف', color: 'redAccent' });
       }
     } catch (e) {
-      if (this.mounted) notices.show({ text: 'خطأ أثناء الحذف: ' + errorText(e), color: 'redAccent' });
+      if (this.mounted)
+        notices.show({ text: 'خطأ أثناء الحذف: ' + errorText(e), color: 'redAccent' });
     }
     this.setState(() => {
       this._isLoading = false;
@@ -416,6 +435,7 @@ export class UpsertPharmacyItemPageState extends ScreenState {
 
   _resetForm(): void {
     this.#searchGeneration++;
+    this._photo.removePhoto();
     this.setState(() => {
       this._formErrors = {};
       this._englishNameController = '';
