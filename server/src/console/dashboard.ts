@@ -25,6 +25,7 @@ export async function dashboardFigures(db: Kysely<DB>, timeZone: string, now = n
   const byCity = await db
     .selectFrom('pharmacies')
     .select((eb) => ['city', 'approved', eb.fn.countAll<number>().as('n')])
+    .where('deleted_at', 'is', null)
     .groupBy(['city', 'approved'])
     .execute();
   const cities = new Map<string, { city: string; approved: number; pending: number }>();
@@ -79,6 +80,7 @@ export async function dashboardFigures(db: Kysely<DB>, timeZone: string, now = n
     .selectFrom('pharmacies')
     .select((eb) => eb.fn.min('created_at').as('oldest'))
     .where('approved', '=', 0)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
 
   return {

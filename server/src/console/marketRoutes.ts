@@ -78,6 +78,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
       .selectFrom('pharmacies')
       .select(PHARMACY_COLUMNS)
       .where('id', '=', id)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!p) throw new ApiError(404, MARKET_MSG.noPharmacy);
     return p;
@@ -93,7 +94,10 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
       offset: number;
     };
     const text = q.trim();
-    let query = db.selectFrom('pharmacies').select(PHARMACY_COLUMNS);
+    let query = db
+      .selectFrom('pharmacies')
+      .select(PHARMACY_COLUMNS)
+      .where('deleted_at', 'is', null);
     if (status === 'approved') query = query.where('approved', '=', 1);
     else if (status === 'pending') query = query.where('approved', '=', 0);
     if (text !== '') {
@@ -198,7 +202,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
   api.post('/pharmacies/:id/delete', { schema: { params: idParams } }, async (request) => {
     const { id } = request.params as { id: number };
     const before = await pharmacy(id);
-    await deletePharmacyAccount(ctx.db, id);
+    await deletePharmacyAccount(ctx.db, id, ctx.push.hub);
     ctx.push.hub.endPharmacy(id);
     await writeAudit(db, actorOf(request), {
       action: 'delete',

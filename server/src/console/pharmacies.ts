@@ -1,6 +1,7 @@
 // What the console reads and changes of pharmacy accounts: the approval queue with
 // its duplicate hints, approval, and removal of an account with everything it owns.
 import type { Kysely } from 'kysely';
+import { deletePharmacy, type SessionCloser } from '../admin/deletePharmacy.js';
 import type { DB } from '../db/schema.js';
 
 export interface PendingPharmacy {
@@ -105,22 +106,11 @@ export async function pendingQueue(db: Kysely<DB>): Promise<PendingPharmacy[]> {
   });
 }
 
-/** Removes an account and all it owns: sessions, devices, items, rooms and their messages. */
-export async function deletePharmacyAccount(db: Kysely<DB>, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const rooms = trx
-      .selectFrom('chat_rooms')
-      .select('id')
-      .where((eb) => eb.or([eb('pharmacy_low', '=', id), eb('pharmacy_high', '=', id)]));
-    await trx.deleteFrom('messages').where('room_id', 'in', rooms).execute();
-    await trx
-      .deleteFrom('chat_rooms')
-      .where((eb) => eb.or([eb('pharmacy_low', '=', id), eb('pharmacy_high', '=', id)]))
-      .execute();
-    await trx.deleteFrom('sessions').where('pharmacy_id', '=', id).execute();
-    await trx.deleteFrom('devices').where('pharmacy_id', '=', id).execute();
-    await trx.deleteFrom('items').where('pharmacy_id', '=', id).execute();
-    const r = await trx.deleteFrom('pharmacies').where('id', '=', id).executeTakeFirst();
-    return Number(r.numDeletedRows) > 0;
-  });
+/** Removes an account as the command line's `delete` does; false when there is none. */
+export async function deletePharmacyAccount(
+  db: Kysely<DB>,
+  id: number,
+  streams?: SessionCloser,
+): Promise<boolean> {
+  return (await deletePharmacy(db, id, streams)) !== null;
 }

@@ -51,6 +51,7 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
       .selectFrom('pharmacies')
       .select(PHARMACY_COLUMNS)
       .where('id', '=', id)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!p) throw new ApiError(404, ROUTE_MSG.noPharmacy);
     return p;
@@ -101,7 +102,7 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
           data: { type: 'account_rejected', reason },
         })
         .catch((e: Error) => ({ error: e.message }));
-      await deletePharmacyAccount(ctx.db, id);
+      await deletePharmacyAccount(ctx.db, id, ctx.push.hub);
       ctx.push.hub.endPharmacy(id);
       await writeAudit(db, actorOf(request), {
         action: 'reject',
