@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
+import { totpCode } from '../../server/src/console/totp';
 import type { TestServer } from '../../server/test-support/testServer';
 import { expect, openApp, openAppAs, snap, test } from './fixtures';
 
@@ -168,6 +169,32 @@ test.describe('the operators console', () => {
       body: JSON.stringify({ name: 'new-support', password }),
     });
     expect(r.status).toBe(200);
+  });
+
+  test('an operator turns on sign-in codes from a QR code; signing in then asks for a code', async ({ page, server }) => {
+    const op = await makeOperator(server, 'support');
+    await signIn(page, server, op);
+    await openPage(page, 'حسابي');
+    await page.getByRole('button', { name: 'تفعيل رمز التحقق' }).click();
+    const qr = page.getByRole('img', { name: 'رمز QR لتطبيق المصادقة' });
+    await expect(qr).toBeVisible();
+    expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    const secret = (await page.locator('.console-secret').textContent())!.trim();
+    await snap(page, 'console-totp-390');
+    await page.getByLabel('الرمز من التطبيق').fill(totpCode(secret, op.name));
+    await page.getByRole('button', { name: 'تفعيل', exact: true }).click();
+    await expect(page.getByText('رمز التحقق مفعل')).toBeVisible();
+
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByLabel('اسم المستخدم').fill(op.name);
+    await page.getByLabel('كلمة المرور').fill(op.password);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await expect(page.getByRole('alert')).toHaveText('أدخل رمز التحقق من تطبيق المصادقة');
+    await page.getByLabel('رمز التحقق').fill(totpCode(secret, op.name));
+    await page.getByRole('button', { name: 'دخول' }).click();
+    // Back on the page the address names.
+    await expect(page.getByRole('banner').getByText('حسابي')).toBeVisible();
+    await expect(page.getByText('رمز التحقق مفعل')).toBeVisible();
   });
 
   test('the page has its own policy and runs under it', async ({ page, server }) => {
