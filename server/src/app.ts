@@ -2,7 +2,7 @@
 // routes under /api/, the built client at "/" and uploaded pictures at /uploads/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -33,6 +33,8 @@ import { uploadImageRoutes } from './routes/uploadImage.js';
 import { DiskStore } from './uploads/storage.js';
 import { limitConnections } from './connectionLimits.js';
 import { API_HEADERS, HSTS, UPLOAD_HEADERS, UPLOAD_TYPES } from './httpHeaders.js';
+import { healthRoutes, startMetricsServer, type Readiness } from './ops/health.js';
+import { Metrics } from './ops/metrics.js';
 
 /** What a form may hold: text fields only, so many of them, so long. */
 const FORM_LIMITS = { fields: 30, parts: 40, fieldSize: 64 * 1024 };
@@ -170,6 +172,20 @@ export interface AppDeps {
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /** What /readyz reports; draining turns it to 503. */
+  readiness: Readiness;
+  /** The listener of /metrics, when served. */
+  metricsServer: Server | null;
+}
+
+/** Request ids: the proxy's X-Request-Id when it is a plain token, else one of this process. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+const requestIdPrefix = `${process.pid.toString(36)}${Date.now().toString(36)}`;
+let requestCounter = 0;
+function requestIdOf(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
+  return `${requestIdPrefix}-${(++requestCounter).toString(36)}`;
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -180,7 +196,9 @@ export async function buildAppWithContext(
   settings: Settings,
   deps: AppDeps = {},
 ): Promise<BuiltApp> {
-  const database = deps.database ?? (await openDatabase(settings.databaseUrl));
+  const database =
+    deps.database ??
+    (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   const ownsDatabase = !deps.database;
 
   const app = Fastify({
@@ -214,6 +232,7 @@ export async function buildAppWithContext(
               },
             },
           },
+    genReqId: requestIdOf,
     bodyLimit: settings.bodyLimit,
     trustProxy: trustProxyOption(settings.trustProxy),
     requestTimeout: 30_000,
@@ -235,7 +254,11 @@ export async function buildAppWithContext(
     },
   });
 
+  const readiness: Readiness = { draining: false };
+  let hubOf: () => number = () => 0;
+  const metrics = new Metrics({ openStreams: () => hubOf(), pool: database.pool });
   const push: PushService = createPushService({
+    metrics,
     db: database.db,
     serviceAccountFile: settings.firebaseServiceAccountFile,
     heartbeatMs: settings.pushHeartbeatMs,
@@ -247,6 +270,7 @@ export async function buildAppWithContext(
     },
     webPush: settings.webPush,
   });
+  hubOf = () => push.hub.connections();
   limitConnections(app.server, settings);
   const ctx: AppContext = {
     db: database.db,
@@ -254,6 +278,7 @@ export async function buildAppWithContext(
     settings,
     push,
     loginLimiter: new WindowLimiter(settings.loginRateLimit.windowMs),
+    metrics,
   };
 
   const stopSessionSweep = startSessionSweep(ctx, (err) =>
@@ -267,6 +292,26 @@ export async function buildAppWithContext(
     await push.close();
     if (ownsDatabase) await database.close();
   });
+
+  let metricsServer: Server | null = null;
+  if (settings.metrics) {
+    metricsServer = await startMetricsServer(metrics, settings.metrics.host, settings.metrics.port);
+    app.addHook(
+      'onClose',
+      () => new Promise<void>((resolve) => metricsServer!.close(() => resolve())),
+    );
+  }
+  app.addHook('onResponse', (request, reply, done) => {
+    const labels = {
+      route: request.routeOptions.url ?? 'unmatched',
+      method: request.method,
+      status: String(reply.statusCode),
+    };
+    metrics.requests.inc(labels);
+    metrics.durations.observe(labels, reply.elapsedTime / 1000);
+    done();
+  });
+  healthRoutes(app, database.db, readiness);
 
   app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
@@ -293,6 +338,8 @@ export async function buildAppWithContext(
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.statusCode === 429 || error.message === MSG.tooManyWrites)
+        metrics.rateLimited.inc({ route: request.routeOptions.url ?? 'unmatched' });
       if (error.statusCode === 429 && typeof error.extra.retry_after === 'number') {
         reply.header('retry-after', String(error.extra.retry_after));
       }
@@ -557,7 +604,7 @@ export async function buildAppWithContext(
   }
 
   await app.ready();
-  return { app, ctx };
+  return { app, ctx, readiness, metricsServer };
 }
 
 export interface RunningServer {
@@ -565,12 +612,26 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   ctx: AppContext;
+  /** Where this process's metrics are served (null: not served). */
+  metricsUrl: string | null;
   close(): Promise<void>;
+  /**
+   * The shutdown drain: /readyz turns 503, the push streams are told to reconnect
+   * (elsewhere, behind a proxy) within a second or two, the listener closes and the
+   * requests under way finish; resolves once closed, or after `limitMs` at the latest.
+   */
+  drain(limitMs: number): Promise<void>;
+}
+
+function urlOf(address: ReturnType<Server['address']>, pathname: string): string | null {
+  if (!address || typeof address !== 'object') return null;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}/${pathname}`;
 }
 
 /** Builds the app and listens on settings.host:settings.port (0: any free port). */
 export async function startServer(settings: Settings, deps: AppDeps = {}): Promise<RunningServer> {
-  const { app, ctx } = await buildAppWithContext(settings, deps);
+  const { app, ctx, readiness, metricsServer } = await buildAppWithContext(settings, deps);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -580,6 +641,20 @@ export async function startServer(settings: Settings, deps: AppDeps = {}): Promi
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`,
     app,
     ctx,
+    metricsUrl: metricsServer ? urlOf(metricsServer.address(), 'metrics') : null,
     close: () => (closing ??= app.close()),
+    async drain(limitMs) {
+      readiness.draining = true;
+      ctx.push.hub.close({ retryMs: 500, jitterMs: 1500 });
+      closing ??= app.close();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        closing,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, limitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    },
   };
 }

@@ -19,7 +19,9 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const database = await openDatabase(settings.databaseUrl);
+  const database = await openDatabase(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+  });
   const { db } = database;
   const count = await db
     .selectFrom('pharmacies')
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
 
   process.stdout.write(`\nRxBourse marketplace server listening on ${server.url}\n`);
   process.stdout.write(`  API base URL: ${server.url}api/\n`);
+  if (server.metricsUrl) process.stdout.write(`  Metrics:      ${server.metricsUrl}\n`);
   process.stdout.write(
     `  Database:     ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}\n`,
   );
@@ -73,14 +76,15 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.app.log.info(`${signal}: closing`);
+    server.app.log.info(`${signal}: draining`);
+    const limit = settings.shutdownDrainMs;
     const force = setTimeout(() => {
-      process.stderr.write('Shutdown took longer than 10 s; exiting.\n');
+      process.stderr.write(`Shutdown took longer than ${limit / 1000 + 2} s; exiting.\n`);
       process.exit(1);
-    }, 10_000);
+    }, limit + 2000);
     force.unref();
     try {
-      await server.close();
+      await server.drain(limit);
       await database.close();
       process.exit(0);
     } catch (e) {

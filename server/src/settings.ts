@@ -102,6 +102,12 @@ export interface Settings {
   /** The operators' console: cookie-signing and CSRF secrets (null: generated once, kept in the database), idle expiry. */
   console: { cookieSecret: string | null; csrfSecret: string | null; idleMs: number };
   webPush: WebPushSettings;
+  /** Connections of the PostgreSQL pool of each process. */
+  databasePoolSize: number;
+  /** Where /metrics is served, apart from the API; null: not served. */
+  metrics: { host: string; port: number } | null;
+  /** Longest wait, after SIGTERM, for the requests under way before the process ends. */
+  shutdownDrainMs: number;
 }
 
 export class SettingsError extends Error {
@@ -256,6 +262,12 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const trustProxy = trustedProxies(get('TRUST_PROXY'), problems);
 
+  const metricsPortRaw = get('METRICS_PORT');
+  const metricsPort = metricsPortRaw === undefined ? null : int('METRICS_PORT', 0, 0, 65535);
+  const metricsHost = get('METRICS_HOST') ?? '127.0.0.1';
+  if (metricsPort !== null && metricsPort === port && port !== 0)
+    problems.push('METRICS_PORT must differ from PORT (the metrics are not served with the API)');
+
   const settings: Settings = {
     host,
     port,
@@ -310,6 +322,9 @@ export function loadSettings(env: Env = process.env): Settings {
       endpointOrigins,
       concurrency: int('WEB_PUSH_CONCURRENCY', 64, 1, 1000),
     },
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    metrics: metricsPort === null ? null : { host: metricsHost, port: metricsPort },
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_SECONDS', 10, 1, 600) * 1000,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -47,7 +47,11 @@ export interface TestServer {
   databaseUrl: string;
   /** The running app's context (its database, settings, push hub). */
   ctx: AppContext;
+  /** Where /metrics is served (METRICS_PORT set), else null. */
+  metricsUrl: string | null;
   close(): Promise<void>;
+  /** The shutdown drain of SIGTERM, then the rest of close(). */
+  drain(limitMs: number): Promise<void>;
   /** Registers a pharmacy (approved unless approved:false) and logs it in; unique phone when not given. */
   createPharmacy(
     opts?: Partial<Omit<TestPharmacy, 'id' | 'token'>> & { approved?: boolean },
@@ -164,20 +168,26 @@ export async function startTestServer(
 
   let pharmacyCounter = 0;
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await server.close();
+    await database.close();
+    await fresh?.drop();
+    fs.rmSync(uploadsDir, { recursive: true, force: true });
+  };
 
   return {
     url: server.url,
     apiBaseUrl,
     databaseUrl,
     ctx: server.ctx,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await server.close();
-      await database.close();
-      await fresh?.drop();
-      fs.rmSync(uploadsDir, { recursive: true, force: true });
+    metricsUrl: server.metricsUrl,
+    async drain(limitMs) {
+      await server.drain(limitMs);
+      await close();
     },
+    close,
     async createPharmacy(o = {}) {
       pharmacyCounter++;
       const p = {

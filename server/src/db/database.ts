@@ -13,6 +13,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: DialectName;
+  /** PostgreSQL's connection pool (null on SQLite), for its figures. */
+  pool: pg.Pool | null;
   /** Closes the connections; safe to call twice. */
   close(): Promise<void>;
 }
@@ -181,9 +183,13 @@ function cachingStatements(sqlite: BetterSqlite3.Database) {
 }
 
 /** Opens the database and brings its schema up to date. */
-export async function openDatabase(url: string): Promise<Database> {
+export async function openDatabase(
+  url: string,
+  options: { poolSize?: number } = {},
+): Promise<Database> {
   const dialect = dialectOf(url);
   let db: Kysely<DB>;
+  let pgPool: pg.Pool | null = null;
   if (dialect === 'sqlite') {
     const file = sqlitePathOf(url);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -212,7 +218,7 @@ export async function openDatabase(url: string): Promise<Database> {
     };
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: options.poolSize ?? 10,
       types,
       connectionTimeoutMillis: 10_000,
       // No statement may hold a request open for long.
@@ -222,11 +228,13 @@ export async function openDatabase(url: string): Promise<Database> {
       // An idle client lost its connection; the pool replaces it on the next query.
     });
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    pgPool = pool;
   }
   let closed = false;
   const database: Database = {
     db,
     dialect,
+    pool: pgPool,
     async close() {
       if (closed) return;
       closed = true;

@@ -8,6 +8,7 @@
 // of the server's push service.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Metrics } from '../ops/metrics.js';
 import type { WebPushSettings } from '../settings.js';
 import { FirebaseSender } from './firebase.js';
 import { LocalPushHub, type HubLimits, type PushMessage } from './localStream.js';
@@ -81,22 +82,39 @@ export function createPushService(opts: {
   /** Limits of the local stream besides its heartbeat. */
   streams?: Partial<HubLimits>;
   webPush: WebPushSettings;
+  /** Counts sends and failures by transport. */
+  metrics?: Metrics;
 }): PushService {
   const hub = new LocalPushHub({ ...opts.streams, heartbeatMs: opts.heartbeatMs });
   const fcm = opts.serviceAccountFile ? new FirebaseSender(opts.serviceAccountFile) : null;
   const webPush = new WebPushSender(opts.db, opts.webPush, opts.timeoutMs);
+  const metrics = opts.metrics;
+  const countWeb = (r: WebPushResult): WebPushResult => {
+    metrics?.countPush('web_push', r.delivered, r.failed);
+    return r;
+  };
   return {
     provider: fcm ? 'fcm' : 'local',
     hub,
     webPush,
-    notifyApproval: (pharmacyId) => webPush.toPharmacy(pharmacyId, approvalMessage()),
-    notifyBroadcast: (title, url) => webPush.toEveryone(broadcastMessage(title, url)),
+    notifyApproval: async (pharmacyId) =>
+      countWeb(await webPush.toPharmacy(pharmacyId, approvalMessage())),
+    notifyBroadcast: async (title, url) =>
+      countWeb(await webPush.toEveryone(broadcastMessage(title, url))),
     async notify(pharmacyId, message) {
       if (!fcm) {
         const delivered = hub.send(pharmacyId, message);
-        const web = await webPush
-          .toPharmacy(pharmacyId, message)
-          .catch((): WebPushResult => ({ subscriptions: 0, delivered: 0, failed: 1, dropped: 0 }));
+        metrics?.countPush('stream', delivered, 0);
+        const web = countWeb(
+          await webPush
+            .toPharmacy(pharmacyId, message)
+            .catch((): WebPushResult => ({
+              subscriptions: 0,
+              delivered: 0,
+              failed: 1,
+              dropped: 0,
+            })),
+        );
         return { provider: 'local', delivered, web_push: web };
       }
       try {
@@ -119,6 +137,7 @@ export function createPushService(opts: {
             .where('fcm_token', 'in', result.dead_tokens)
             .execute();
         }
+        metrics?.countPush('fcm', result.success_count, result.failure_count);
         return {
           provider: 'fcm',
           devices: tokens.length,
@@ -128,6 +147,7 @@ export function createPushService(opts: {
           errors: result.errors,
         };
       } catch (e) {
+        metrics?.countPush('fcm', 0, 1);
         return { provider: 'fcm', error: (e as Error).message || String(e) };
       }
     },

@@ -167,10 +167,20 @@ export class LocalPushHub {
     return n;
   }
 
-  /** Ends every stream (server shutdown). */
-  close(): void {
+  /**
+   * Ends every stream (server shutdown). With `retryMs`, each is first told to
+   * reconnect after that long plus up to `jitterMs` more (spread so that the streams of
+   * a stopping process do not all arrive at the others at once).
+   */
+  close(hint?: { retryMs: number; jitterMs?: number }): void {
     clearInterval(this.heartbeat);
-    for (const set of [...this.byPharmacy.values()]) for (const s of [...set]) this.finish(s);
+    for (const set of [...this.byPharmacy.values()])
+      for (const s of [...set]) {
+        const retry = hint
+          ? `retry: ${hint.retryMs + Math.floor(Math.random() * ((hint.jitterMs ?? 0) + 1))}\n\n`
+          : undefined;
+        this.finish(s, retry);
+      }
     this.kept.clear();
   }
 

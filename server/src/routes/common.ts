@@ -15,6 +15,7 @@ import {
   type SessionColumns,
   type SessionTimes,
 } from '../auth/tokens.js';
+import type { Metrics } from '../ops/metrics.js';
 import { WindowLimiter } from '../util/rateLimit.js';
 
 export interface AppContext {
@@ -23,6 +24,7 @@ export interface AppContext {
   settings: Settings;
   push: PushService;
   loginLimiter: WindowLimiter;
+  metrics: Metrics;
 }
 
 /**

@@ -48,6 +48,7 @@ export class FeedCache {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly timeZone: string,
+    private readonly onBuild: () => void = () => {},
   ) {}
 
   /** The approved caller's feed reply, encoded as asked. */
@@ -77,6 +78,7 @@ export class FeedCache {
   }
 
   private async build(key: string): Promise<Built> {
+    this.onBuild();
     const items = withLocalTimes(
       await itemRows(this.db).where(onMarket(this.timeZone)).orderBy('items.id', 'desc').execute(),
       this.timeZone,

@@ -15,7 +15,7 @@ const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
 export function marketRoutes(app: Routes, ctx: AppContext): void {
   const { db } = ctx;
 
-  const feed = new FeedCache(db, ctx.settings.timeZone);
+  const feed = new FeedCache(db, ctx.settings.timeZone, () => ctx.metrics.feedRebuilds.inc());
   app.get(
     '/api/fetch_pharmacy_items.php',
     {
