@@ -112,7 +112,9 @@ async function chooseCity(page: Page, city: string, shot?: string): Promise<void
 /** A finger dragged by (dx, dy) points, as the touch screen reports it. */
 async function swipe(page: Page, x: number, y: number, dx: number, dy = 0): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const at = (i: number) => [{ x: Math.round(x + (dx * i) / 10), y: Math.round(y + (dy * i) / 10) }];
+  const at = (i: number) => [
+    { x: Math.round(x + (dx * i) / 10), y: Math.round(y + (dy * i) / 10) },
+  ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (let i = 1; i <= 10; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
@@ -250,6 +252,63 @@ test.describe('the marketplace on the demo data', () => {
     await swipe(page, grid!.x + 200, grid!.y + 20, 0, 320);
     await download;
     await expect(page.locator('.rxb-notice', { hasText: SYNC_DONE })).toBeVisible();
+  });
+
+  test('a sync with nothing new is revalidated by the browser, a sync after a write is not', async ({
+    page,
+    server,
+  }) => {
+    const session = await apiLogin(page.request, server, demo[3]);
+    const notModified = async () =>
+      (await server.ctx.metrics.requests.get()).values
+        .filter(
+          (v) => v.labels.route === '/api/fetch_pharmacy_items.php' && v.labels.status === '304',
+        )
+        .reduce((n, v) => n + v.value, 0);
+    const before = await notModified();
+    await openAppAs(page, server, session);
+    const seen: {
+      url: string;
+      auth: string | undefined;
+      ifNoneMatch: string | undefined;
+      status: number;
+    }[] = [];
+    page.on('response', async (r) => {
+      if (!r.url().includes('fetch_pharmacy_items.php')) return;
+      const headers = await r.request().allHeaders();
+      seen.push({
+        url: r.url(),
+        auth: headers.authorization,
+        ifNoneMatch: headers['if-none-match'],
+        status: r.status(),
+      });
+    });
+    await synchronise(page);
+    const first = await gridIds(page);
+    await page.locator('.rxb-notice').click();
+    await synchronise(page);
+    await expect.poll(() => seen.length).toBe(2);
+    // The token travels in the header: the address the browser keeps holds no secret.
+    for (const s of seen) {
+      expect(s.url).not.toContain(session.token);
+      expect(s.auth).toBe(`Bearer ${session.token}`);
+    }
+    // The browser asked with the tag it kept, the server answered 304 with no body and the
+    // sync went on with the kept body.
+    expect(seen[0].ifNoneMatch).toBeUndefined();
+    expect(seen[1].ifNoneMatch).toBeTruthy();
+    expect(await notModified()).toBe(before + 1);
+    expect(await gridIds(page)).toEqual(first);
+
+    const added = await server.addItem(Number(session.id), {
+      arabic_name: 'صنف جديد بعد المزامنة',
+    });
+    await page.locator('.rxb-notice').click();
+    await synchronise(page);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(await notModified()).toBe(before + 1);
+    expect(seen[2].status).toBe(200);
+    await expect.poll(() => gridIds(page)).toContain(added);
   });
 
   test('a request opens its details without discount or expiry', async ({ page, server }) => {

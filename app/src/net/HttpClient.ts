@@ -34,6 +34,11 @@ export interface RequestOptions {
   responseType?: 'json' | 'text';
   /** The logout's own call: a session-ended reply is only its failure. */
   ignoreSessionEnded?: boolean;
+  /**
+   * A session token sent as `Authorization: Bearer`, out of the URL: a reply that the
+   * browser may keep (the feed) is then kept under an address that holds no secret.
+   */
+  bearer?: string;
 }
 
 /** A number that JSON bodies always write with a fraction: 20 is written 20.0. */
@@ -174,6 +179,7 @@ export class HttpClient {
     const url = this.buildUrl(path, options?.query);
     const shown = redactUrl(url);
     const headers: Record<string, string> = {};
+    if (options?.bearer) headers.authorization = `Bearer ${options.bearer}`;
     let payload: string | FormData | undefined;
     if (body instanceof FormData) {
       payload = body; // fetch writes multipart/form-data with its boundary
@@ -250,7 +256,7 @@ export class HttpClient {
     const reply: HttpReply = { status: response.status, data };
     const onSessionEnded = this.options.onSessionEnded;
     if (onSessionEnded && !options?.ignoreSessionEnded && isSessionEndedReply(reply)) {
-      await onSessionEnded(sentToken(body, options?.query));
+      await onSessionEnded(options?.bearer || sentToken(body, options?.query));
     }
     if (response.status < 200 || response.status > 299) {
       throw new NetworkError(

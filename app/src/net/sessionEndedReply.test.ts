@@ -49,6 +49,7 @@ describe('the session-ended reply', () => {
       token: 'in-form',
     },
     { what: 'the query', call: (c) => c.get('fetch_pharmacy_items.php', { query: { token: 'in-query' } }), token: 'in-query' },
+    { what: 'the Authorization header', call: (c) => c.get('fetch_pharmacy_items.php', { bearer: 'in-header' }), token: 'in-header' },
     { what: 'no token at all', call: (c) => c.get('check_version.php'), token: undefined },
   ])('the token sent in $what reaches the handler', async ({ call, token }) => {
     const seen: (string | undefined)[] = [];

@@ -51,10 +51,17 @@ export class FeedCache {
     private readonly onBuild: () => void = () => {},
   ) {}
 
-  /** The approved caller's feed reply, encoded as asked. */
-  async get(encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }> {
+  /**
+   * The state of the marketplace as the feed shows it: the change counter (moved by
+   * every process's writes) and the month (offers expire when it turns).
+   */
+  async state(): Promise<string> {
     const counter = (await marketCounter(this.db, ['market'])).rows[0];
-    const key = `${counter?.value ?? 'none'}:${currentMonth(this.timeZone)}`;
+    return `${counter?.value ?? 'none'}.${currentMonth(this.timeZone)}`;
+  }
+
+  /** The approved caller's feed reply for this state (from state()), encoded as asked. */
+  async get(key: string, encoding: Encoding): Promise<{ body: Buffer; encoding: Encoding }> {
     if (!this.current || this.currentKey !== key) {
       this.currentKey = key;
       this.current = this.build(key);

@@ -1,5 +1,11 @@
 // fetch_pharmacy_items.php (the feed) and get_pharmacy_profile.php (one pharmacy's page).
-// Both are for signed-in pharmacies: the token comes as the query parameter `token`.
+// Both are for signed-in pharmacies: the token comes in the Authorization header
+// (Bearer) or as the query parameter `token`.
+//
+// The feed may be kept by the caller's browser and revalidated: its ETag names the
+// marketplace's state (change counter and month) and the caller's approval, and a
+// matching If-None-Match gets 304 with no body. It varies with the Authorization header,
+// which carries the token of the clients that let the browser keep it.
 import {
   ApiError,
   requireApproved,
@@ -11,6 +17,14 @@ import { FeedCache, chooseEncoding } from './feedCache.js';
 import { itemJsonSchema, itemRows, onMarket, withLocalTimes } from './itemRows.js';
 
 const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
+
+/** Whether an If-None-Match header names this entity tag (weak comparison). */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  const want = bare(etag);
+  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bare(t) === want);
+}
 
 export function marketRoutes(app: Routes, ctx: AppContext): void {
   const { db } = ctx;
@@ -25,9 +39,18 @@ export function marketRoutes(app: Routes, ctx: AppContext): void {
     },
     async (request, reply) => {
       const me = await requirePharmacy(ctx, request);
-      reply.header('cache-control', 'no-store').header('vary', 'accept-encoding');
+      const state = await feed.state();
+      const etag = `W/"${state}.${me.approved}"`;
+      reply
+        .header('cache-control', 'private, no-cache')
+        .header('vary', 'authorization, accept-encoding')
+        .header('etag', etag);
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
       if (me.approved !== 1) return { status: true, approved: me.approved, count: 0, items: [] };
-      const { body, encoding } = await feed.get(chooseEncoding(request.headers['accept-encoding']));
+      const { body, encoding } = await feed.get(
+        state,
+        chooseEncoding(request.headers['accept-encoding']),
+      );
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
       return reply.type('application/json; charset=utf-8').send(body);
     },

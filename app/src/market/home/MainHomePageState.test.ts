@@ -309,11 +309,11 @@ describe('MainHomePageState with scripted replies', () => {
     expect(scripts).toEqual(['/api/chat_api.php']);
   });
 
-  test('the feed request carries the session token', async () => {
+  test('the feed request carries the session token in its Authorization header, not its URL', async () => {
     await withCachedFeed({ json: { status: true, items: [] } });
     await state._syncPharmacyItems();
-    expect(scripted.requests.map((r) => r.url)).toEqual([
-      '/api/fetch_pharmacy_items.php?token=tok+en%261',
+    expect(scripted.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/fetch_pharmacy_items.php', 'Bearer tok en&1'],
     ]);
   });
 

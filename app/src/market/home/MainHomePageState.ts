@@ -112,7 +112,7 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
       const token = (await this._authStorage.getToken()) ?? '';
       const reply = await this.services
         .apiClient()
-        .get('fetch_pharmacy_items.php', { query: { token } });
+        .get('fetch_pharmacy_items.php', { bearer: token });
       if (reply.status !== 200) throw new Error('فشل الاتصال بالسيرفر');
       const data = reply.data;
       if (!isJsonObject(data)) throw new TypeError('the feed reply is not a JSON object');
