@@ -3,7 +3,7 @@
 // table to bench/results/latest.md and latest.json.
 //
 //   npm run bench                       everything (a few minutes)
-//   npm run bench -- --only=storage     one or more of: storage, sync, startup, server, pwa
+//   npm run bench -- --only=storage     one or more of: storage, sync, startup, server, pwa, photos
 //   npm run bench -- --quick            smaller sizes and fewer repetitions (a smoke run)
 //   RXB_BENCH_APP_DIR=DIR npm run bench  measure a copy of app/ with a change applied
 //
@@ -26,10 +26,11 @@ import {
 import { serverRows } from './sections/server';
 import { fanOutRows, splashRows } from './sections/pwa';
 import { prepareAppProfile, sizeRows, startupRows } from './sections/startup';
+import { photoRows } from './sections/photos';
 import { storageRows } from './sections/storage';
 import { syncRows } from './sections/sync';
 
-const SECTIONS = ['storage', 'sync', 'startup', 'server', 'pwa'] as const;
+const SECTIONS = ['storage', 'sync', 'startup', 'server', 'pwa', 'photos'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -297,6 +298,20 @@ async function main(): Promise<void> {
           ...notMeasured(
             '7. Installable app',
             [['broadcast by Web Push, all received', { kind: 'maxValue', max: 30_000 }]],
+            (e as Error).message.split('\n')[0],
+          ),
+        );
+      }
+    }
+
+    if (only.has('photos')) {
+      try {
+        rows.push(...(await photoRows({ reps: quick ? 2 : 5, log })));
+      } catch (e) {
+        rows.push(
+          ...notMeasured(
+            '8. Pack photos',
+            [['upload_image.php, one 12 MP JPEG', { kind: 'maxValue', max: 1000 }]],
             (e as Error).message.split('\n')[0],
           ),
         );
