@@ -30,7 +30,7 @@ import { marketRoutes } from './routes/market.js';
 import { pushStreamRoutes } from './routes/pushStream.js';
 import { pushSubscribeRoutes } from './routes/pushSubscribe.js';
 import { uploadImageRoutes } from './routes/uploadImage.js';
-import { DiskStore } from './uploads/storage.js';
+import { openPictureStore } from './uploads/storage.js';
 import { limitConnections } from './connectionLimits.js';
 import { API_HEADERS, HSTS, UPLOAD_HEADERS, UPLOAD_TYPES } from './httpHeaders.js';
 import { healthRoutes, startMetricsServer, type Readiness } from './ops/health.js';
@@ -557,7 +557,9 @@ export async function buildAppWithContext(
   });
 
   // Pack photos: a context of their own, whose multipart parser takes one picture.
-  await app.register(uploadImageRoutes, { ctx, store: new DiskStore(settings.uploadsDir) });
+  const pictures = await openPictureStore(settings);
+  app.addHook('onClose', async () => pictures.close?.());
+  await app.register(uploadImageRoutes, { ctx, store: pictures });
 
   // The operators' console: its page at /admin/, its API under /admin/api/.
   await app.register(consolePlugin, { prefix: '/admin', ctx });

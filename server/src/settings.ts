@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3StoreSettings } from './uploads/storage.js';
 import type { SessionLifetimes } from './auth/tokens.js';
 
 /** Repository root (server/src/settings.ts -> ../..). Defaults are relative to it. */
@@ -55,8 +56,11 @@ export interface Settings {
   /** Built client served at "/"; null when it does not exist (API only). */
   staticDir: string | null;
   uploadsDir: string;
-  /** Pack photos: the largest accepted, and how many one pharmacy may send per hour. */
-  uploads: { maxBytes: number; perPharmacyPerHour: number };
+  /**
+   * Pack photos: the largest accepted, how many one pharmacy may send per hour, and the
+   * S3-compatible bucket that holds them instead of uploadsDir (null: the folder).
+   */
+  uploads: { maxBytes: number; perPharmacyPerHour: number; s3: S3StoreSettings | null };
   /** Path of the Firebase service-account JSON; null: push goes through the local stream. */
   firebaseServiceAccountFile: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -277,6 +281,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploads: {
       maxBytes: int('UPLOAD_MAX_MB', 8, 1, 64) * 1024 * 1024,
       perPharmacyPerHour: int('UPLOAD_LIMIT_PER_HOUR', 60, 1, 1_000_000),
+      s3: s3Settings(get, bool, problems),
     },
     firebaseServiceAccountFile,
     logLevel,
@@ -363,4 +368,41 @@ function trustedProxies(raw: string | undefined, problems: string[]): false | nu
     }
   }
   return list;
+}
+
+/** The bucket of the pack photos, from S3_*; null when S3_BUCKET is not set. */
+function s3Settings(
+  get: (name: string) => string | undefined,
+  bool: (name: string, def: boolean) => boolean,
+  problems: string[],
+): S3StoreSettings | null {
+  const bucket = get('S3_BUCKET');
+  if (!bucket) return null;
+  const endpoint = get('S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    problems.push('S3_ENDPOINT must be an http(s) address such as https://s3.example.com');
+  let publicUrl = get('S3_PUBLIC_URL') ?? '';
+  if (publicUrl === '')
+    problems.push('S3_PUBLIC_URL must give the address the pictures are read from');
+  else if (
+    !/^https:\/\/[^\s]+$/.test(publicUrl) &&
+    !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//.test(publicUrl + '/')
+  )
+    problems.push('S3_PUBLIC_URL must be an https:// address (http:// only on loopback)');
+  if (!publicUrl.endsWith('/')) publicUrl += '/';
+  let prefix = get('S3_PREFIX') ?? 'uploads/';
+  if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
+  const accessKeyId = get('S3_ACCESS_KEY_ID');
+  const secretAccessKey = get('S3_SECRET_ACCESS_KEY');
+  if (!!accessKeyId !== !!secretAccessKey)
+    problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  return {
+    bucket,
+    region: get('S3_REGION') ?? 'us-east-1',
+    endpoint,
+    forcePathStyle: bool('S3_FORCE_PATH_STYLE', endpoint !== null),
+    prefix,
+    publicUrl,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+  };
 }
