@@ -138,6 +138,32 @@ test.describe('accessibility', () => {
     });
   }
 
+  test('the pharmacy page lets no hidden tab take the focus', async ({ page, server }) => {
+    const m = await market(server);
+    await openAppAs(page, server, m.viewer);
+    await pushScreen(page, 'PharmacyPage', { pharmacyId: m.seller.id });
+    const pharmacy = top(page, 'PharmacyPage');
+    await expect(pharmacy.locator('.pharmacy-item').first()).toBeVisible();
+    for (const tab of ['أدوية معروضة للبيع', 'أدوية مطلوبة للشراء']) {
+      await pharmacy.getByRole('tab', { name: tab }).click();
+      await expect(pharmacy.getByRole('tab', { name: tab })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
+      // Tab through the page: the focus never lands inside the pane that is not shown.
+      const landed: boolean[] = [];
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        landed.push(
+          await page.evaluate(
+            () => document.activeElement?.closest('[role="tabpanel"][aria-hidden="true"]') != null,
+          ),
+        );
+      }
+      expect(landed).not.toContain(true);
+    }
+  });
+
   test('the profile names the edit and delete button of every item', async ({ page, server }) => {
     const m = await market(server);
     await openAppAs(page, server, m.seller);

@@ -225,6 +225,8 @@ export default function PharmacyPage({ args }: ScreenProps<'PharmacyPage'>) {
                   role="tabpanel"
                   aria-labelledby={`pharmacy-tab-${tab}`}
                   aria-hidden={selected !== tab}
+                  // Out of reach for the keyboard too while another tab is chosen.
+                  inert={selected !== tab}
                   className="pharmacy-pane"
                   ref={(el) => {
                     paneRefs.current[tab] = el;
