@@ -448,6 +448,7 @@ test.describe("the console and the pharmacies' app", () => {
     const preview = page.getByLabel('معاينة الاستيراد');
     await expect(preview).toContainText('windows-1256');
     await expect(page.locator('[data-refused-line="3"]')).toContainText('السطر 3');
+    await expect(page.locator('[data-refused-line="3"]')).toContainText('السعر «غالي» ليس رقماً');
     await expect(page.getByRole('button', { name: 'استيراد الملف' })).toBeDisabled();
 
     await file.setInputFiles({

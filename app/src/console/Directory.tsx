@@ -11,6 +11,7 @@ import {
 import { useScreenState } from '../shell/useScreenState';
 import type { ConsoleState } from './ConsoleState';
 import { DirectoryState, type Encoding } from './DirectoryState';
+import { arabicReason } from './directoryReasons';
 import { formatMoney } from './format';
 
 const SHOWN = 50;
@@ -72,7 +73,7 @@ export function Directory({ state: app }: { state: ConsoleState }) {
                     {p.refused.map((r) => (
                       <IonItem key={r.line} data-refused-line={r.line}>
                         <IonLabel className="ion-text-wrap">
-                          السطر <bdi>{r.line}</bdi>: <bdi>{r.reason}</bdi>
+                          السطر <bdi>{r.line}</bdi>: {arabicReason(r.reason)}
                         </IonLabel>
                       </IonItem>
                     ))}
