@@ -171,7 +171,10 @@ test.describe('the operators console', () => {
     expect(r.status).toBe(200);
   });
 
-  test('an operator turns on sign-in codes from a QR code; signing in then asks for a code', async ({ page, server }) => {
+  test('an operator turns on sign-in codes from a QR code; signing in then asks for a code', async ({
+    page,
+    server,
+  }) => {
     const op = await makeOperator(server, 'support');
     await signIn(page, server, op);
     await openPage(page, 'حسابي');
@@ -221,9 +224,15 @@ async function syncHome(page: Page) {
 }
 
 async function openPage(page: Page, title: string) {
-  await page.getByRole('button', { name: 'القائمة' }).click();
+  // On a phone the menu opens from its button; on a wide screen it stands beside the page.
+  const narrow = (page.viewportSize()?.width ?? 0) < 992;
+  if (narrow) {
+    // The menu button shows once the split pane has folded away after a resize.
+    await expect(page.getByRole('button', { name: 'القائمة' })).toBeVisible();
+    await page.getByRole('button', { name: 'القائمة' }).click();
+  }
   await page.locator('ion-menu').getByText(title, { exact: true }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  if (narrow) await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await expect(page.getByRole('banner').getByText(title, { exact: true })).toBeVisible();
 }
 
