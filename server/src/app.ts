@@ -31,10 +31,12 @@ import { pushStreamRoutes } from './routes/pushStream.js';
 import { pushSubscribeRoutes } from './routes/pushSubscribe.js';
 import { uploadImageRoutes } from './routes/uploadImage.js';
 import { openPictureStore } from './uploads/storage.js';
+import { recordPicture, sweepPictures } from './uploads/sweep.js';
 import { limitConnections } from './connectionLimits.js';
 import { API_HEADERS, HSTS, UPLOAD_HEADERS, UPLOAD_TYPES } from './httpHeaders.js';
 import { healthRoutes, startMetricsServer, type Readiness } from './ops/health.js';
 import { Metrics } from './ops/metrics.js';
+import { startPeriodicJob } from './ops/periodicJob.js';
 
 /** What a form may hold: text fields only, so many of them, so long. */
 const FORM_LIMITS = { fields: 30, parts: 40, fieldSize: 64 * 1024 };
@@ -558,8 +560,21 @@ export async function buildAppWithContext(
 
   // Pack photos: a context of their own, whose multipart parser takes one picture.
   const pictures = await openPictureStore(settings);
+  const pictureSweep = startPeriodicJob({
+    db: ctx.db,
+    dialect: ctx.dialect,
+    name: 'picture-sweep',
+    everyMs: settings.uploads.sweepMs,
+    run: () => sweepPictures(ctx, pictures),
+    onError: (err) => app.log.error({ err }, 'sweeping pack photos failed'),
+  });
+  app.addHook('preClose', async () => pictureSweep.stop());
   app.addHook('onClose', async () => pictures.close?.());
-  await app.register(uploadImageRoutes, { ctx, store: pictures });
+  await app.register(uploadImageRoutes, {
+    ctx,
+    store: pictures,
+    onStored: (name, pharmacyId) => recordPicture(ctx, name, pharmacyId, pictures.urlOf(name)),
+  });
 
   // The operators' console: its page at /admin/, its API under /admin/api/.
   await app.register(consolePlugin, { prefix: '/admin', ctx });

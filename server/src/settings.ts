@@ -60,7 +60,14 @@ export interface Settings {
    * Pack photos: the largest accepted, how many one pharmacy may send per hour, and the
    * S3-compatible bucket that holds them instead of uploadsDir (null: the folder).
    */
-  uploads: { maxBytes: number; perPharmacyPerHour: number; s3: S3StoreSettings | null };
+  uploads: {
+    maxBytes: number;
+    perPharmacyPerHour: number;
+    s3: S3StoreSettings | null;
+    /** How long a picture that only deleted items show is kept, and how often the sweep runs. */
+    graceMs: number;
+    sweepMs: number;
+  };
   /** Path of the Firebase service-account JSON; null: push goes through the local stream. */
   firebaseServiceAccountFile: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -282,6 +289,8 @@ export function loadSettings(env: Env = process.env): Settings {
       maxBytes: int('UPLOAD_MAX_MB', 8, 1, 64) * 1024 * 1024,
       perPharmacyPerHour: int('UPLOAD_LIMIT_PER_HOUR', 60, 1, 1_000_000),
       s3: s3Settings(get, bool, problems),
+      graceMs: int('PICTURE_GRACE_DAYS', 7, 0, 3650) * 24 * 60 * 60 * 1000,
+      sweepMs: int('PICTURE_SWEEP_MINUTES', 60, 1, 10_080) * 60_000,
     },
     firebaseServiceAccountFile,
     logLevel,

@@ -245,6 +245,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 
     // The operators' console: operators, their sessions, the audit log, shared secrets.
     '013_console': consoleMigration(withId),
+
+    // Pack photos uploaded by the pharmacies, so that the sweep removes those that no
+    // item shows; items are found by their picture.
+    '014_uploaded_pictures': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('uploaded_pictures')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('pharmacy_id', 'integer', (c) => c.notNull())
+          .addColumn('image_url', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('unused_since', 'text')
+          .execute();
+        await db.schema.createIndex('items_image_url').on('items').column('image_url').execute();
+      },
+    },
   };
 }
 

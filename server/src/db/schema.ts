@@ -108,6 +108,17 @@ export interface ChangeCounterTable {
   value: number;
 }
 
+/** A pack photo stored by upload_image.php, until the sweep removes it. */
+export interface UploadedPicturesTable {
+  name: string;
+  pharmacy_id: number;
+  /** What the upload answered, and what an item that shows it holds in image_url. */
+  image_url: string;
+  created_at: string;
+  /** When the sweep first found it on deleted items only; null while a live item shows it. */
+  unused_since: string | null;
+}
+
 export interface DB {
   pharmacies: PharmaciesTable;
   sessions: SessionsTable;
@@ -119,4 +130,5 @@ export interface DB {
   messages: MessagesTable;
   app_settings: AppSettingsTable;
   change_counter: ChangeCounterTable;
+  uploaded_pictures: UploadedPicturesTable;
 }
