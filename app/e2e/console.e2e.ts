@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
 import { totpCode } from '../../server/src/console/totp';
-import type { TestServer } from '../../server/test-support/testServer';
+import { startTestServer, type TestServer } from '../../server/test-support/testServer';
 import { expect, openApp, openAppAs, snap, test } from './fixtures';
 
 let operatorCounter = 0;
@@ -436,59 +436,69 @@ test.describe("the console and the pharmacies' app", () => {
 
   test('a directory CSV saved in Windows-1256 is previewed, refused while a line is bad, then imported', async ({
     page,
-    server,
   }) => {
-    const decoder = new TextDecoder('windows-1256');
-    const table = new Map<string, number>();
-    for (let b = 0; b < 256; b++) table.set(decoder.decode(Uint8Array.of(b)), b);
-    const cp1256 = (text: string) => Buffer.from([...text].map((ch) => table.get(ch)!));
-    const header = 'id_original,english_name,arabic_name,price,company,barcode,image_url';
-
-    await signIn(page, server, await makeOperator(server));
-    await openPage(page, 'دليل الأدوية');
-    const file = page.getByLabel('ملف CSV');
-    await file.setInputFiles({
-      name: 'bad.csv',
-      mimeType: 'text/csv',
-      buffer: cp1256(
-        [header, ',Zyrtec,زيرتك شراب,55,UCB,,', ',Brufen,بروفين,غالي,Abbott,,'].join('\r\n'),
-      ),
-    });
-    const preview = page.getByLabel('معاينة الاستيراد');
-    await expect(preview).toContainText('windows-1256');
-    await expect(page.locator('[data-refused-line="3"]')).toContainText('السطر 3');
-    await expect(page.locator('[data-refused-line="3"]')).toContainText('السعر «غالي» ليس رقماً');
-    await expect(page.getByRole('button', { name: 'استيراد الملف' })).toBeDisabled();
-
-    await file.setInputFiles({
-      name: 'directory.csv',
-      mimeType: 'text/csv',
-      buffer: cp1256(
-        [header, ',Zyrtec,زيرتك شراب,55,UCB,,', ',Brufen,بروفين,25.5,Abbott,,'].join('\r\n'),
-      ),
-    });
-    await expect(preview).toContainText('إضافة 2');
-    await expect(preview).toContainText('زيرتك شراب');
-    await snap(page, 'console-directory-390');
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await snap(page, 'console-directory-1280');
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.getByRole('button', { name: 'استيراد الملف' }).click();
-    await expect(page.getByText('تم استيراد الدليل: 2 إضافة، 0 تعديل، 0 حذف')).toBeVisible();
-
-    const drugs = (await (
-      await fetch(server.apiBaseUrl + 'manage_items.php?action=fetch_drugs')
-    ).json()) as {
-      data: { arabic_name: string; price: number }[];
-    };
-    expect(drugs.data.map((d) => [d.arabic_name, d.price])).toEqual([
-      ['زيرتك شراب', 55],
-      ['بروفين', 25.5],
-    ]);
-    const entry = await auditEntry(page, 'directory_import', 'drugs');
-    await expect(entry).toContainText('added: 2');
+    // The import replaces the whole directory: a server of its own keeps the directory of
+    // the worker's other tests.
+    const server = await startTestServer({ staticDir: process.env.RXB_E2E_DIST });
+    try {
+      await importInWindows1256(page, server);
+    } finally {
+      await server.close();
+    }
   });
 });
+
+async function importInWindows1256(page: Page, server: TestServer): Promise<void> {
+  const decoder = new TextDecoder('windows-1256');
+  const table = new Map<string, number>();
+  for (let b = 0; b < 256; b++) table.set(decoder.decode(Uint8Array.of(b)), b);
+  const cp1256 = (text: string) => Buffer.from([...text].map((ch) => table.get(ch)!));
+  const header = 'id_original,english_name,arabic_name,price,company,barcode,image_url';
+
+  await signIn(page, server, await makeOperator(server));
+  await openPage(page, 'دليل الأدوية');
+  const file = page.getByLabel('ملف CSV');
+  await file.setInputFiles({
+    name: 'bad.csv',
+    mimeType: 'text/csv',
+    buffer: cp1256(
+      [header, ',Zyrtec,زيرتك شراب,55,UCB,,', ',Brufen,بروفين,غالي,Abbott,,'].join('\r\n'),
+    ),
+  });
+  const preview = page.getByLabel('معاينة الاستيراد');
+  await expect(preview).toContainText('windows-1256');
+  await expect(page.locator('[data-refused-line="3"]')).toContainText('السطر 3');
+  await expect(page.locator('[data-refused-line="3"]')).toContainText('السعر «غالي» ليس رقماً');
+  await expect(page.getByRole('button', { name: 'استيراد الملف' })).toBeDisabled();
+
+  await file.setInputFiles({
+    name: 'directory.csv',
+    mimeType: 'text/csv',
+    buffer: cp1256(
+      [header, ',Zyrtec,زيرتك شراب,55,UCB,,', ',Brufen,بروفين,25.5,Abbott,,'].join('\r\n'),
+    ),
+  });
+  await expect(preview).toContainText('إضافة 2');
+  await expect(preview).toContainText('زيرتك شراب');
+  await snap(page, 'console-directory-390');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await snap(page, 'console-directory-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: 'استيراد الملف' }).click();
+  await expect(page.getByText('تم استيراد الدليل: 2 إضافة، 0 تعديل، 0 حذف')).toBeVisible();
+
+  const drugs = (await (
+    await fetch(server.apiBaseUrl + 'manage_items.php?action=fetch_drugs')
+  ).json()) as {
+    data: { arabic_name: string; price: number }[];
+  };
+  expect(drugs.data.map((d) => [d.arabic_name, d.price])).toEqual([
+    ['زيرتك شراب', 55],
+    ['بروفين', 25.5],
+  ]);
+  const entry = await auditEntry(page, 'directory_import', 'drugs');
+  await expect(entry).toContainText('added: 2');
+}
 
 test("the pharmacies' app holds nothing of the console", async ({ server }) => {
   const dist = process.env.RXB_E2E_DIST!;
