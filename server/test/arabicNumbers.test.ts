@@ -76,6 +76,29 @@ describe('numeric fields in Eastern Arabic and Persian digits', () => {
     expect(await stored(id)).toMatchObject({ price: 99, quantity: 7 });
   });
 
+  test('the expiry month and the barcode, numbers in text form, are stored in Western digits', async () => {
+    const r = await api.postForm(
+      'manage_items.php?action=insert',
+      itemBody(seller.token, {
+        expiry_date: '٠٨-٢٠٢٨',
+        barcode: persian('6221234567891'),
+      }) as Record<string, string | number>,
+    );
+    expect(r.body).toMatchObject({ status: true });
+    const db = await peek(server);
+    try {
+      expect(
+        await db.db
+          .selectFrom('items')
+          .select(['expiry_date', 'barcode'])
+          .where('id', '=', r.body.id)
+          .executeTakeFirstOrThrow(),
+      ).toEqual({ expiry_date: '08-2028', barcode: '6221234567891' });
+    } finally {
+      await db.close();
+    }
+  });
+
   test('text fields keep the digits typed', async () => {
     const r = await api.postJson(
       'manage_items.php?action=insert',

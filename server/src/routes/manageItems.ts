@@ -1,5 +1,6 @@
 // manage_items.php: the drug directory and a pharmacy's own items.
 import type { FastifyRequest } from 'fastify';
+import { westernDigits } from '../util/digits.js';
 import { currentMonth, nowIso, parseExpiryMonth } from '../util/time.js';
 import {
   ApiError,
@@ -56,7 +57,8 @@ export function itemValues(input: ItemInput, timeZone: string) {
   if (!Number.isInteger(input.quantity) || input.quantity < 1) {
     throw refusal('الكمية يجب أن تكون رقماً صحيحاً أكبر من صفر');
   }
-  const expiryText = (input.expiry_date ?? '').trim();
+  // The expiry month and the barcode are numbers in text form: stored in Western digits.
+  const expiryText = westernDigits((input.expiry_date ?? '').trim());
   let expiryMonth = parseExpiryMonth(expiryText);
   if (input.item_type === 'sell') {
     if (expiryText === '') throw refusal('يرجى إدخال تاريخ الصلاحية للأدوية المعروضة للبيع');
@@ -76,7 +78,7 @@ export function itemValues(input: ItemInput, timeZone: string) {
     english_name: english,
     arabic_name: arabic,
     id_original: input.id_o ?? 0,
-    barcode: (input.barcode ?? '').trim(),
+    barcode: westernDigits((input.barcode ?? '').trim()),
     price: input.price,
     image_url: imageUrl === '' ? null : imageUrl,
     discount: input.discount ?? 0,
