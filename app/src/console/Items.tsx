@@ -119,8 +119,8 @@ export function Items({ state: app }: { state: ConsoleState }) {
         <IonContent>
           <div className="console-modal-body">
             <p>
-              يختفي «{s.hiding?.arabic_name || s.hiding?.english_name}» من السوق ويبقى في قائمة
-              صاحبه. اكتب السبب: يُحفظ في سجل العمليات.
+              يختفي «{s.hidingName}» من السوق ويبقى في قائمة صاحبه. اكتب السبب: يُحفظ في سجل
+              العمليات.
             </p>
             <IonTextarea
               label="سبب الإخفاء"

@@ -31,6 +31,8 @@ export class ItemsState extends ScreenState {
   loading = true;
   loadError = '';
   hiding: ItemRow | null = null;
+  /** The name in the dialog, kept while it closes. */
+  hidingName = '';
   reason = '';
   busyId: number | null = null;
   #searchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -93,7 +95,10 @@ export class ItemsState extends ScreenState {
   askHide(item: ItemRow | null): void {
     this.setState(() => {
       this.hiding = item;
-      this.reason = '';
+      if (item) {
+        this.hidingName = item.arabic_name || item.english_name;
+        this.reason = '';
+      }
     });
   }
 

@@ -115,8 +115,8 @@ export function Queue({ state: app }: { state: ConsoleState }) {
         <IonContent>
           <div className="console-modal-body">
             <p>
-              سيُحذف حساب «{s.rejecting?.name}» وكل بياناته. اكتب سبب الرفض: يُحفظ في سجل العمليات
-              ويُرسل إلى الصيدلية إن أمكن.
+              سيُحذف حساب «{s.rejectingName}» وكل بياناته. اكتب سبب الرفض: يُحفظ في سجل العمليات ويُرسل
+              إلى الصيدلية إن أمكن.
             </p>
             <IonTextarea
               label="سبب الرفض"

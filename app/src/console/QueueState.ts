@@ -27,6 +27,8 @@ export class QueueState extends ScreenState {
   loadError = '';
   /** The pharmacy whose rejection is being confirmed. */
   rejecting: PendingPharmacy | null = null;
+  /** The name in the dialog, kept while it closes. */
+  rejectingName = '';
   reason = '';
   busyId: number | null = null;
 
@@ -81,7 +83,10 @@ export class QueueState extends ScreenState {
   askReject(p: PendingPharmacy | null): void {
     this.setState(() => {
       this.rejecting = p;
-      this.reason = '';
+      if (p) {
+        this.rejectingName = p.name;
+        this.reason = '';
+      }
     });
   }
 
