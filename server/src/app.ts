@@ -19,7 +19,7 @@ import { createPushService, type PushService } from './push/index.js';
 import type { Settings } from './settings.js';
 import { westernNumbersOnRoute } from './util/digits.js';
 import { readPlainForm } from './util/plainForm.js';
-import { WindowLimiter } from './util/rateLimit.js';
+import { limitStore } from './util/rateLimit.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
 import { ApiError, MSG, type AppContext, type Routes } from './routes/common.js';
@@ -279,7 +279,18 @@ export async function buildAppWithContext(
     dialect: database.dialect,
     settings,
     push,
-    loginLimiter: new WindowLimiter(settings.loginRateLimit.windowMs),
+    loginLimiter: limitStore(
+      database.db,
+      database.dialect,
+      'login',
+      settings.loginRateLimit.windowMs,
+    ),
+    writeLimiter: limitStore(
+      database.db,
+      database.dialect,
+      'write',
+      settings.writeRateLimit.windowMs,
+    ),
     metrics,
   };
 

@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { burnVerification, verifyPassword } from '../auth/passwords.js';
 import { ApiError, MSG, type AppContext } from '../routes/common.js';
-import { WindowLimiter } from '../util/rateLimit.js';
+import { limitStore } from '../util/rateLimit.js';
 import { nowIso } from '../util/time.js';
 import { writeAudit, type Actor } from './audit.js';
 import { loadConsoleSecrets } from './secrets.js';
@@ -77,7 +77,12 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: AppContex
   const db = consoleDb(ctx.db);
   const secrets = await loadConsoleSecrets(db, ctx.settings.console);
   const idleMs = ctx.settings.console.idleMs;
-  const limiter = new WindowLimiter(ctx.settings.loginRateLimit.windowMs);
+  const limiter = limitStore(
+    ctx.db,
+    ctx.dialect,
+    'console_login',
+    ctx.settings.loginRateLimit.windowMs,
+  );
 
   await app.register(fastifyCookie, { secret: secrets.cookieSecret });
   const cookieOptions = (request: FastifyRequest) => ({
@@ -191,11 +196,11 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: AppContex
           const nameKey = 'name:' + name.toLowerCase();
           const addressKey = 'address:' + request.ip;
           const wait = Math.max(
-            limiter.retryAfter(nameKey, perPhone),
-            limiter.retryAfter(addressKey, perAddress),
+            await limiter.retryAfter(nameKey, perPhone),
+            await limiter.retryAfter(addressKey, perAddress),
           );
           if (wait > 0) throw new ApiError(429, MSG.tooMany, { retry_after: wait });
-          limiter.hit(addressKey);
+          await limiter.hit(addressKey);
 
           const row = await db
             .selectFrom('operators')
@@ -213,7 +218,7 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: AppContex
           const ok = row ? await verifyPassword(body.password, row.password_hash) : false;
           if (!row) await burnVerification(body.password);
           if (!row || !ok) {
-            limiter.hit(nameKey);
+            await limiter.hit(nameKey);
             throw new ApiError(401, CONSOLE_MSG.badSignIn);
           }
           if (row.disabled !== 0) throw new ApiError(403, CONSOLE_MSG.disabled);
@@ -222,11 +227,11 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: AppContex
             if (code === '')
               throw new ApiError(401, CONSOLE_MSG.codeRequired, { totp_required: true });
             if (!verifyTotp(row.totp_secret, row.name, code)) {
-              limiter.hit(nameKey);
+              await limiter.hit(nameKey);
               throw new ApiError(401, CONSOLE_MSG.badCode, { totp_required: true });
             }
           }
-          limiter.reset(nameKey);
+          await limiter.reset(nameKey);
           const session = await createOperatorSession(db, row.id);
           await db
             .updateTable('operators')

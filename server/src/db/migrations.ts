@@ -261,6 +261,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('items_image_url').on('items').column('image_url').execute();
       },
     },
+
+    // Rate-limit windows shared by every server process on the database.
+    '015_rate_limits': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_limits_pk', ['scope', 'key'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -70,18 +70,22 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
   const pairKey = (request: FastifyRequest, phone: string) => `pair:${phone} ${request.ip}`;
 
   /** Refuses with 429 once the address, the phone or the pair has used up its attempts. */
-  const checkLimits = (request: FastifyRequest, phone: string) => {
+  const checkLimits = async (request: FastifyRequest, phone: string) => {
     const wait = Math.max(
-      ctx.loginLimiter.retryAfter('ip:' + request.ip, limits.perAddress),
-      ctx.loginLimiter.retryAfter(pairKey(request, phone), limits.perPhoneAndAddress),
-      ctx.loginLimiter.retryAfter('phone:' + phone, limits.perPhone),
+      ...(await Promise.all([
+        ctx.loginLimiter.retryAfter('ip:' + request.ip, limits.perAddress),
+        ctx.loginLimiter.retryAfter(pairKey(request, phone), limits.perPhoneAndAddress),
+        ctx.loginLimiter.retryAfter('phone:' + phone, limits.perPhone),
+      ])),
     );
     if (wait > 0) throw new ApiError(429, MSG.tooMany, { retry_after: wait });
-    ctx.loginLimiter.hit('ip:' + request.ip);
+    await ctx.loginLimiter.hit('ip:' + request.ip);
   };
-  const countFailure = (request: FastifyRequest, phone: string) => {
-    ctx.loginLimiter.hit(pairKey(request, phone));
-    ctx.loginLimiter.hit('phone:' + phone);
+  const countFailure = async (request: FastifyRequest, phone: string) => {
+    await Promise.all([
+      ctx.loginLimiter.hit(pairKey(request, phone)),
+      ctx.loginLimiter.hit('phone:' + phone),
+    ]);
   };
 
   app.post('/api/login.php', { schema: loginSchema }, async (request, reply) => {
@@ -90,10 +94,10 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
     const password = body.password.trim();
     if (phone === '' || password === '')
       throw new ApiError(400, 'الرجاء إدخال رقم الهاتف وكلمة المرور');
-    checkLimits(request, phone);
+    await checkLimits(request, phone);
     // Counted as a failure before the check, so guesses sent all at once are counted
     // as many; taken back when the password was right.
-    countFailure(request, phone);
+    await countFailure(request, phone);
 
     const pharmacy = await ctx.db
       .selectFrom('pharmacies')
@@ -104,8 +108,8 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
       ? await verifyPassword(password, pharmacy.password_hash)
       : (await burnVerification(password), false);
     if (!pharmacy || !ok) throw new ApiError(401, MSG.badCredentials);
-    ctx.loginLimiter.reset(pairKey(request, phone));
-    ctx.loginLimiter.forgive('phone:' + phone);
+    await ctx.loginLimiter.reset(pairKey(request, phone));
+    await ctx.loginLimiter.forgive('phone:' + phone);
 
     const token = await createSession(ctx.db, pharmacy.id);
     const fcmToken = typeof body.fcm_token === 'string' ? body.fcm_token.trim() : '';
@@ -152,7 +156,7 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
     if ([...password].length < MIN_PASSWORD_LENGTH)
       throw new ApiError(400, `كلمة المرور قصيرة جداً، يجب ألا تقل عن ${MIN_PASSWORD_LENGTH} أحرف`);
     if (!GOVERNORATES.includes(city)) throw new ApiError(400, 'المحافظة المختارة غير صحيحة');
-    checkLimits(request, phone);
+    await checkLimits(request, phone);
 
     const taken = await ctx.db
       .selectFrom('pharmacies')
@@ -160,7 +164,7 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
       .where('phone', '=', phone)
       .executeTakeFirst();
     if (taken) {
-      countFailure(request, phone);
+      await countFailure(request, phone);
       throw new ApiError(409, 'رقم الهاتف مسجل بالفعل، يرجى تسجيل الدخول');
     }
 
@@ -183,7 +187,7 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
       id = row.id;
     } catch (e) {
       if (isUniqueViolation(e)) {
-        countFailure(request, phone);
+        await countFailure(request, phone);
         throw new ApiError(409, 'رقم الهاتف مسجل بالفعل، يرجى تسجيل الدخول');
       }
       throw e;

@@ -245,7 +245,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
       if (item.pharmacy_id !== me.id && item.pharmacy_id !== body.receiver_id) {
         throw new ApiError(400, 'الصنف لا يخص أياً من الصيدليتين في هذه المحادثة');
       }
-      requireWriteAllowance(ctx, me.id);
+      await requireWriteAllowance(ctx, me.id);
       try {
         await db
           .insertInto('chat_rooms')
@@ -368,7 +368,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
       if (chars.length > MAX_MESSAGE) throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
       if (me.other_deleted_at !== null)
         throw new ApiError(404, 'لم يعد حساب هذه الصيدلية موجوداً، لا يمكن إرسال رسائل إليها');
-      requireWriteAllowance(ctx, me.id);
+      await requireWriteAllowance(ctx, me.id);
 
       const createdAt = nowIso();
       const row = (await insertMessage(db, [room.id, me.id, other, text, 0, createdAt])).rows[0];

@@ -16,14 +16,17 @@ import {
   type SessionTimes,
 } from '../auth/tokens.js';
 import type { Metrics } from '../ops/metrics.js';
-import { WindowLimiter } from '../util/rateLimit.js';
+import type { LimitStore } from '../util/rateLimit.js';
 
 export interface AppContext {
   db: Kysely<DB>;
   dialect: DialectName;
   settings: Settings;
   push: PushService;
-  loginLimiter: WindowLimiter;
+  /** Logins and registrations (see account.ts), shared by all processes on PostgreSQL. */
+  loginLimiter: LimitStore;
+  /** Writes per pharmacy, likewise. */
+  writeLimiter: LimitStore;
   metrics: Metrics;
 }
 
@@ -175,26 +178,18 @@ export async function requireApprovedPharmacy(
   return pharmacy;
 }
 
-const writeLimiters = new WeakMap<AppContext, WindowLimiter>();
-
 /**
  * Counts one write of the pharmacy (an item saved or deleted, a room opened, a
  * message sent) against its limit per window; returns 0 when it may go ahead, else
  * the seconds to wait, and then the write is not counted.
  */
-export function writeWait(ctx: AppContext, pharmacyId: number): number {
-  const { perPharmacy, windowMs } = ctx.settings.writeRateLimit;
-  let limiter = writeLimiters.get(ctx);
-  if (!limiter) writeLimiters.set(ctx, (limiter = new WindowLimiter(windowMs)));
-  const key = String(pharmacyId);
-  const wait = limiter.retryAfter(key, perPharmacy);
-  if (wait === 0) limiter.hit(key);
-  return wait;
+export function writeWait(ctx: AppContext, pharmacyId: number): Promise<number> {
+  return ctx.writeLimiter.take(String(pharmacyId), ctx.settings.writeRateLimit.perPharmacy);
 }
 
 /** 429 (with Retry-After) once the pharmacy has used up its writes of this window. */
-export function requireWriteAllowance(ctx: AppContext, pharmacyId: number): void {
-  const wait = writeWait(ctx, pharmacyId);
+export async function requireWriteAllowance(ctx: AppContext, pharmacyId: number): Promise<void> {
+  const wait = await writeWait(ctx, pharmacyId);
   if (wait > 0) throw new ApiError(429, MSG.tooManyWrites, { retry_after: wait });
 }
 

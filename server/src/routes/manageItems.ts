@@ -114,7 +114,7 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
   const requireWriter = async (request: FastifyRequest) => {
     const me = await requirePharmacy(ctx, request);
     if (me.approved !== 1) throw refusal(MSG.notApproved);
-    const wait = writeWait(ctx, me.id);
+    const wait = await writeWait(ctx, me.id);
     if (wait > 0) throw new ApiError(200, MSG.tooManyWrites, { retry_after: wait });
     return me;
   };
