@@ -81,6 +81,26 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
     if (wait > 0) throw new ApiError(429, MSG.tooMany, { retry_after: wait });
     await ctx.loginLimiter.hit('ip:' + request.ip);
   };
+  /**
+   * A login attempt, counted for its address and, before the password is checked, as a
+   * failure of the phone and of the pair: each count is one atomic step of the store,
+   * so guesses sent all at once, through any process, are counted as many. A refused
+   * attempt counts for none of them.
+   */
+  const takeLogin = async (request: FastifyRequest, phone: string) => {
+    const keys = [
+      ['ip:' + request.ip, limits.perAddress],
+      [pairKey(request, phone), limits.perPhoneAndAddress],
+      ['phone:' + phone, limits.perPhone],
+    ] as const;
+    const waits = await Promise.all(keys.map(([k, limit]) => ctx.loginLimiter.take(k, limit)));
+    const wait = Math.max(...waits);
+    if (wait === 0) return;
+    await Promise.all(
+      keys.filter((_, i) => waits[i] === 0).map(([k]) => ctx.loginLimiter.forgive(k)),
+    );
+    throw new ApiError(429, MSG.tooMany, { retry_after: wait });
+  };
   const countFailure = async (request: FastifyRequest, phone: string) => {
     await Promise.all([
       ctx.loginLimiter.hit(pairKey(request, phone)),
@@ -94,10 +114,9 @@ export function accountRoutes(app: Routes, ctx: AppContext): void {
     const password = body.password.trim();
     if (phone === '' || password === '')
       throw new ApiError(400, 'الرجاء إدخال رقم الهاتف وكلمة المرور');
-    await checkLimits(request, phone);
     // Counted as a failure before the check, so guesses sent all at once are counted
     // as many; taken back when the password was right.
-    await countFailure(request, phone);
+    await takeLogin(request, phone);
 
     const pharmacy = await ctx.db
       .selectFrom('pharmacies')
