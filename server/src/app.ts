@@ -271,8 +271,11 @@ export async function buildAppWithContext(
       maxBufferedBytes: settings.pushStreamBufferBytes,
     },
     webPush: settings.webPush,
+    sharedThrough: database.dialect === 'postgres' ? settings.databaseUrl : null,
+    onError: (err) => app.log.warn({ err }, 'push between processes'),
   });
   hubOf = () => push.hub.connections();
+  await push.start();
   limitConnections(app.server, settings);
   const ctx: AppContext = {
     db: database.db,

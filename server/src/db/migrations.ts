@@ -275,6 +275,23 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    // Push events, read by every server process (the NOTIFY payload is an event's id).
+    '015_push_events': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('push_events'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('pharmacy_id', 'integer')
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('push_events_created')
+          .on('push_events')
+          .column('created_at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -11,7 +11,13 @@ import type { DB } from '../db/schema.js';
 import type { Metrics } from '../ops/metrics.js';
 import type { WebPushSettings } from '../settings.js';
 import { FirebaseSender } from './firebase.js';
-import { LocalPushHub, type HubLimits, type PushMessage } from './localStream.js';
+import { PushFanOut } from './fanOut.js';
+import {
+  DEFAULT_HUB_LIMITS,
+  LocalPushHub,
+  type HubLimits,
+  type PushMessage,
+} from './localStream.js';
 import { WebPushSender, type WebPushResult } from './webPush.js';
 
 export type { PushMessage } from './localStream.js';
@@ -71,6 +77,8 @@ export interface PushService {
   notify(pharmacyId: number, message: PushMessage): Promise<PushResponse>;
   notifyApproval(pharmacyId: number): Promise<WebPushResult>;
   notifyBroadcast(title: string, url: string): Promise<WebPushResult>;
+  /** Starts listening to the other processes (PostgreSQL); resolves once it listens. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -84,8 +92,26 @@ export function createPushService(opts: {
   webPush: WebPushSettings;
   /** Counts sends and failures by transport. */
   metrics?: Metrics;
+  /** PostgreSQL: the database's URL, for the listener of the other processes' pushes. */
+  sharedThrough?: string | null;
+  /** Logs what went wrong on the way to or from the other processes. */
+  onError?: (e: unknown) => void;
 }): PushService {
-  const hub = new LocalPushHub({ ...opts.streams, heartbeatMs: opts.heartbeatMs });
+  const shared = opts.sharedThrough ?? null;
+  const hub = new LocalPushHub({
+    ...opts.streams,
+    heartbeatMs: opts.heartbeatMs,
+    sharedIdPrefix: shared ? 'e' : null,
+  });
+  const fanOut = shared
+    ? new PushFanOut(
+        opts.db,
+        shared,
+        hub,
+        opts.streams?.replayMs ?? DEFAULT_HUB_LIMITS.replayMs,
+        opts.onError,
+      )
+    : null;
   const fcm = opts.serviceAccountFile ? new FirebaseSender(opts.serviceAccountFile) : null;
   const webPush = new WebPushSender(opts.db, opts.webPush, opts.timeoutMs);
   const metrics = opts.metrics;
@@ -103,17 +129,17 @@ export function createPushService(opts: {
       countWeb(await webPush.toEveryone(broadcastMessage(title, url))),
     async notify(pharmacyId, message) {
       if (!fcm) {
-        const delivered = hub.send(pharmacyId, message);
+        const delivered = fanOut
+          ? await fanOut.send(pharmacyId, message)
+          : hub.send(pharmacyId, message);
         metrics?.countPush('stream', delivered, 0);
         const web = countWeb(
-          await webPush
-            .toPharmacy(pharmacyId, message)
-            .catch((): WebPushResult => ({
-              subscriptions: 0,
-              delivered: 0,
-              failed: 1,
-              dropped: 0,
-            })),
+          await webPush.toPharmacy(pharmacyId, message).catch((): WebPushResult => ({
+            subscriptions: 0,
+            delivered: 0,
+            failed: 1,
+            dropped: 0,
+          })),
         );
         return { provider: 'local', delivered, web_push: web };
       }
@@ -151,7 +177,9 @@ export function createPushService(opts: {
         return { provider: 'fcm', error: (e as Error).message || String(e) };
       }
     },
+    start: async () => fanOut?.start(),
     async close() {
+      await fanOut?.close();
       hub.close();
       webPush.close();
       await fcm?.close();

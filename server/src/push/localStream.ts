@@ -26,6 +26,17 @@ export interface HubLimits {
   /** Recent messages kept per pharmacy for replay, and for how long. */
   replayCount: number;
   replayMs: number;
+  /**
+   * Event ids given by the caller (the shared event log of several processes), written
+   * "<prefix>.<id>" so that any process can read another's; null: the hub's own ids.
+   */
+  sharedIdPrefix?: string | null;
+}
+
+/** Where a hub also tells the other processes that sessions or a pharmacy ended. */
+export interface HubRelay {
+  endSessions(sessionIds: readonly number[]): void;
+  endPharmacy(pharmacyId: number): void;
 }
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
@@ -72,13 +83,16 @@ export class LocalPushHub {
   private readonly kept = new Map<number, Kept[]>();
   private readonly heartbeat: NodeJS.Timeout;
   /** Event ids are "<boot>.<seq>": an id of an earlier run of the server names nothing here. */
-  private readonly boot = Date.now().toString(36);
+  private readonly boot: string;
+  /** Set by the cross-process fan-out. */
+  relay: HubRelay | null = null;
   private seq = 0;
   private open = 0;
   readonly counters: HubCounters = { refused: 0, replaced: 0, overflowed: 0 };
 
   constructor(limits: Partial<HubLimits> = {}) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    this.boot = this.limits.sharedIdPrefix ?? Date.now().toString(36);
     this.heartbeat = setInterval(() => {
       for (const set of this.byPharmacy.values())
         for (const s of [...set]) this.write(s, ': keep-alive\n\n');
@@ -121,9 +135,12 @@ export class LocalPushHub {
     }
   }
 
-  /** Writes the message to every open stream of the pharmacy; returns how many got it. */
-  send(pharmacyId: number, message: PushMessage): number {
-    const seq = ++this.seq;
+  /**
+   * Writes the message to every open stream of the pharmacy; returns how many got it.
+   * `id`: its id in the shared event log (with sharedIdPrefix).
+   */
+  send(pharmacyId: number, message: PushMessage, id?: number): number {
+    const seq = id ?? ++this.seq;
     const frame = `id: ${this.boot}.${seq}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`;
     let kept = this.kept.get(pharmacyId);
     if (!kept) this.kept.set(pharmacyId, (kept = []));
@@ -136,16 +153,28 @@ export class LocalPushHub {
     return delivered;
   }
 
-  /** Closes the open streams of these sessions (signed out, expired, revoked). */
+  /** Closes the open streams of these sessions (signed out, expired, revoked), on every process. */
   endSessions(sessionIds: readonly number[]): void {
+    this.endSessionsHere(sessionIds);
+    if (sessionIds.length > 0) this.relay?.endSessions(sessionIds);
+  }
+
+  /** Closes every open stream of the pharmacy (its account removed or suspended), on every process. */
+  endPharmacy(pharmacyId: number): void {
+    this.endPharmacyHere(pharmacyId);
+    this.relay?.endPharmacy(pharmacyId);
+  }
+
+  /** Closes this process's open streams of these sessions. */
+  endSessionsHere(sessionIds: readonly number[]): void {
     for (const id of sessionIds) {
       const set = this.bySession.get(id);
       if (set) for (const s of [...set]) this.finish(s);
     }
   }
 
-  /** Closes every open stream of the pharmacy (its account removed or suspended). */
-  endPharmacy(pharmacyId: number): void {
+  /** Closes this process's open streams of the pharmacy. */
+  endPharmacyHere(pharmacyId: number): void {
     const set = this.byPharmacy.get(pharmacyId);
     if (set) for (const s of [...set]) this.finish(s);
   }
