@@ -277,7 +277,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     },
 
     // Push events, read by every server process (the NOTIFY payload is an event's id).
-    '015_push_events': {
+    '016_push_events': {
       async up(db: AnyDb) {
         await withId(db.schema.createTable('push_events'))
           .addColumn('kind', 'text', (c) => c.notNull())
