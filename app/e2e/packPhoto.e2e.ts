@@ -138,3 +138,56 @@ test('a photo can be removed, an upload cancelled, and a failure keeps the form'
   await expect(field(editor, 'الاسم بالإنجليزية *')).toHaveValue('Kept Name');
   await expect(linkField(editor)).toHaveValue('');
 });
+
+test('uploaded pictures load lazily into cards that keep their places', async ({
+  page,
+  server,
+}) => {
+  const seller = await server.createPharmacy({ name: 'صيدلية الصور' });
+  const upload = async (width: number, height: number) => {
+    const form = new FormData();
+    form.append('token', seller.token);
+    const photo = await sharp({ create: { width, height, channels: 3, background: '#8e24aa' } })
+      .jpeg()
+      .toBuffer();
+    form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
+    const res = await fetch(server.apiBaseUrl + 'upload_image.php', { method: 'POST', body: form });
+    return ((await res.json()) as { image_url: string }).image_url;
+  };
+  // A wide, a tall and no picture, twice over.
+  const pictures = [await upload(1600, 600), await upload(600, 1600), null];
+  for (let i = 0; i < 6; i++)
+    await server.addItem(seller.id, { english_name: `Pictured ${i}`, image_url: pictures[i % 3] });
+
+  // The pictures are held back until the grid has been measured without them.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/uploads/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openAppAs(page, server, await server.createPharmacy());
+  const home = page.locator('[data-screen="MainHomePage"]');
+  await home.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
+  await expect(page.locator('.rxb-notice', { hasText: 'تم تحديث البيانات' })).toBeVisible();
+  const cards = home.locator('article.home-card');
+  await expect(cards).toHaveCount(6);
+  await expect(home.locator('article.home-card img')).toHaveCount(4);
+  for (const img of await home.locator('article.home-card img').all())
+    await expect(img).toHaveAttribute('loading', 'lazy');
+  const boxes = () =>
+    cards.evaluateAll((cs) => cs.map((c) => JSON.stringify(c.getBoundingClientRect())));
+  const before = await boxes();
+
+  release();
+  await expect
+    .poll(() =>
+      home
+        .locator('article.home-card img')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+    )
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(200);
+  expect(await boxes()).toEqual(before);
+  await snap(page, 'home-cards-pack-photos');
+});
