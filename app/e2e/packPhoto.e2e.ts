@@ -134,7 +134,9 @@ test('a photo can be removed, an upload cancelled, and a failure keeps the form'
     mimeType: 'image/jpeg',
     buffer: Buffer.from('not a photo'),
   });
-  await expect(editor.getByRole('alert')).toContainText('تعذر رفع الصورة: ');
+  await expect(editor.getByRole('alert')).toHaveText(
+    'تعذر رفع الصورة: لا يمكن قراءة هذا الملف كصورة. اختر صورة بصيغة JPEG أو PNG أو WebP',
+  );
   await expect(field(editor, 'الاسم بالإنجليزية *')).toHaveValue('Kept Name');
   await expect(linkField(editor)).toHaveValue('');
 });
@@ -157,7 +159,10 @@ test('uploaded pictures load lazily into cards that keep their places', async ({
   // A wide, a tall and no picture, twice over.
   const pictures = [await upload(1600, 600), await upload(600, 1600), null];
   for (let i = 0; i < 6; i++)
-    await server.addItem(seller.id, { english_name: `Pictured ${i}`, image_url: pictures[i % 3] });
+    await server.addItem(seller.id, {
+      english_name: `Lazypicture ${i}`,
+      image_url: pictures[i % 3],
+    });
 
   // The pictures are held back until the grid has been measured without them.
   let release!: () => void;
@@ -170,6 +175,8 @@ test('uploaded pictures load lazily into cards that keep their places', async ({
   const home = page.locator('[data-screen="MainHomePage"]');
   await home.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
   await expect(page.locator('.rxb-notice', { hasText: 'تم تحديث البيانات' })).toBeVisible();
+  // Only these items: the worker's server holds other tests' items too.
+  await home.getByRole('textbox', { name: 'ابحث عن اسم الدواء' }).fill('Lazypicture');
   const cards = home.locator('article.home-card');
   await expect(cards).toHaveCount(6);
   await expect(home.locator('article.home-card img')).toHaveCount(4);

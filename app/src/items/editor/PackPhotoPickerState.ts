@@ -8,6 +8,9 @@ import { preparePhoto, UploadCancelled, uploadPhoto, type Upload } from './packP
 
 export const UPLOAD_FAILED = 'تعذر رفع الصورة: ';
 export const LOGIN_AGAIN = 'خطأ: يرجى إعادة تسجيل الدخول';
+/** The browser cannot decode the file (not a picture, or HEIC where it has no decoder). */
+export const UNREADABLE_PHOTO =
+  'لا يمكن قراءة هذا الملف كصورة. اختر صورة بصيغة JPEG أو PNG أو WebP';
 
 export class PackPhotoPickerState extends ScreenState {
   /** Object URL of the photo as sent, while one is shown. */
@@ -41,8 +44,8 @@ export class PackPhotoPickerState extends ScreenState {
     let photo: Blob;
     try {
       photo = await preparePhoto(file);
-    } catch (e) {
-      this.#fail(e);
+    } catch {
+      this.#fail(new Error(UNREADABLE_PHOTO));
       return;
     }
     const token = await this.services.newAuthStorage().getToken();
