@@ -5,10 +5,10 @@
 // 1280 px, WebP, no metadata) and stored under an unguessable name.
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import { WindowLimiter } from '../util/rateLimit.js';
+import { limitStore } from '../util/rateLimit.js';
 import { pictureKind, reencode, UnreadablePicture } from '../uploads/reencode.js';
 import { newPictureName, type PictureStore } from '../uploads/storage.js';
-import { ApiError, MSG, requireApproved, requirePharmacy, type AppContext } from './common.js';
+import { ApiError, MSG, requireApprovedPharmacy, type AppContext } from './common.js';
 
 export const UPLOAD_MSG = {
   notMultipart: 'يجب إرسال الصورة في نموذج متعدد الأجزاء (multipart/form-data)',
@@ -35,7 +35,8 @@ export async function uploadImageRoutes(app: FastifyInstance, opts: UploadOption
   const { ctx, store } = opts;
   const { maxBytes, perPharmacyPerHour } = ctx.settings.uploads;
   const maxMb = Math.round(maxBytes / (1024 * 1024));
-  const limiter = new WindowLimiter(HOUR_MS);
+  // Counted in the database on PostgreSQL, so the limit holds across the server processes.
+  const limiter = limitStore(ctx.db, ctx.dialect, 'upload', HOUR_MS);
   const tooLarge = () => new ApiError(413, UPLOAD_MSG.tooLarge(maxMb));
 
   await app.register(fastifyMultipart, {
@@ -83,15 +84,12 @@ export async function uploadImageRoutes(app: FastifyInstance, opts: UploadOption
       }
       // The token travels as a form field (or the Authorization header).
       request.body = fields;
-      const me = await requirePharmacy(ctx, request);
-      requireApproved(me);
-      const key = `upload:${me.id}`;
-      const wait = limiter.retryAfter(key, perPharmacyPerHour);
-      if (wait > 0) throw new ApiError(429, MSG.tooMany, { retry_after: wait });
+      const me = await requireApprovedPharmacy(ctx, request);
       if (!image || image.length === 0) throw new ApiError(400, UPLOAD_MSG.noImage);
       const kind = pictureKind(image);
       if (!kind) throw new ApiError(415, UPLOAD_MSG.badType);
-      limiter.hit(key);
+      const wait = await limiter.take(`upload:${me.id}`, perPharmacyPerHour);
+      if (wait > 0) throw new ApiError(429, MSG.tooMany, { retry_after: wait });
       let webp: Buffer;
       try {
         webp = await reencode(image, kind);
