@@ -230,6 +230,10 @@ async function openPage(page: Page, title: string) {
     // The menu button shows once the split pane has folded away after a resize.
     await expect(page.getByRole('button', { name: 'القائمة' })).toBeVisible();
     await page.getByRole('button', { name: 'القائمة' }).click();
+    // A tap on an entry while the menu still slides in is not taken as a close.
+    await page.waitForFunction(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen(),
+    );
   }
   await page.locator('ion-menu').getByText(title, { exact: true }).click();
   if (narrow) await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
