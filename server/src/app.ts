@@ -318,13 +318,12 @@ export async function buildAppWithContext(
     );
   }
   app.addHook('onResponse', (request, reply, done) => {
-    const labels = {
-      route: request.routeOptions.url ?? 'unmatched',
-      method: request.method,
-      status: String(reply.statusCode),
-    };
-    metrics.requests.inc(labels);
-    metrics.durations.observe(labels, reply.elapsedTime / 1000);
+    metrics.countRequest(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     done();
   });
   healthRoutes(app, database.db, readiness);

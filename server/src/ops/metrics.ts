@@ -74,6 +74,24 @@ export class Metrics {
     }
   }
 
+  /** The series of each route, method and status, found once (labels are hashed on each lookup). */
+  private readonly requestSeries = new Map<
+    string,
+    { count: { inc(): void }; duration: { observe(v: number): void } }
+  >();
+
+  countRequest(route: string, method: string, status: number, seconds: number): void {
+    const key = `${route} ${method} ${status}`;
+    let series = this.requestSeries.get(key);
+    if (!series) {
+      const labels = { route, method, status: String(status) };
+      series = { count: this.requests.labels(labels), duration: this.durations.labels(labels) };
+      this.requestSeries.set(key, series);
+    }
+    series.count.inc();
+    series.duration.observe(seconds);
+  }
+
   countPush(transport: PushTransport, sent: number, failed: number): void {
     if (sent > 0) this.pushSends.inc({ transport, result: 'sent' }, sent);
     if (failed > 0) this.pushSends.inc({ transport, result: 'failed' }, failed);
