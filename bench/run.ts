@@ -251,6 +251,14 @@ async function main(): Promise<void> {
               ['chat_api.php get_unread_count', { kind: 'minRatio', ratio: 0.5 }],
               ['chat_api.php send_message', { kind: 'minRatio', ratio: 0.5 }],
               ['fetch_pharmacy_items.php', { kind: 'minRatio', ratio: 0.8 }],
+              [
+                'feed re-sync with nothing new (If-None-Match, 304): time per request',
+                { kind: 'maxRatio', ratio: 0.2 },
+              ],
+              [
+                'feed re-sync with nothing new (304): body on the wire',
+                { kind: 'maxValue', max: 0 },
+              ],
             ],
             (e as Error).message.split('\n')[0],
           ),

@@ -1,5 +1,6 @@
 // Row 6: the marketplace server under autocannon on loopback, against a bare Fastify
-// JSON route and a static file of the feed's own bytes, each in a process of its own.
+// JSON route and a static file of the feed's own bytes, each in a process of its own;
+// and the feed's re-sync with nothing new (304) against the full feed.
 import autocannon, { type Result } from 'autocannon';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -82,25 +83,30 @@ export async function serverRows(o: ServerOptions): Promise<Row[]> {
     const feedUrl = `${api}fetch_pharmacy_items.php?token=${encodeURIComponent(a.token)}`;
 
     // The feed as the client receives it (the bytes on the wire), for the static reference.
-    const { status, encoding, wire } = await new Promise<{
-      status: number;
-      encoding: string;
-      wire: Buffer;
-    }>((resolve, reject) => {
-      http
-        .get(feedUrl, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (r) => {
-          const chunks: Buffer[] = [];
-          r.on('data', (c: Buffer) => chunks.push(c));
-          r.on('end', () =>
-            resolve({
-              status: r.statusCode ?? 0,
-              encoding: String(r.headers['content-encoding'] ?? 'identity'),
-              wire: Buffer.concat(chunks),
-            }),
-          );
-        })
-        .on('error', reject);
-    });
+    const fetchFeed = (headers: Record<string, string>) =>
+      new Promise<{ status: number; encoding: string; etag: string; wire: Buffer }>(
+        (resolve, reject) => {
+          http
+            .get(feedUrl, { headers: { 'accept-encoding': ACCEPT_ENCODING, ...headers } }, (r) => {
+              const chunks: Buffer[] = [];
+              r.on('data', (c: Buffer) => chunks.push(c));
+              r.on('end', () =>
+                resolve({
+                  status: r.statusCode ?? 0,
+                  encoding: String(r.headers['content-encoding'] ?? 'identity'),
+                  etag: String(r.headers.etag ?? ''),
+                  wire: Buffer.concat(chunks),
+                }),
+              );
+            })
+            .on('error', reject);
+        },
+      );
+    const { status, encoding, etag, wire } = await fetchFeed({});
+    // A re-sync with nothing new: the browser asks with the tag it kept.
+    const revalidated = await fetchFeed({ 'if-none-match': etag });
+    if (revalidated.status !== 304)
+      throw new Error(`the feed answered ${revalidated.status} to its own ETag, not 304`);
     const decode = { gzip: gunzipSync, br: brotliDecompressSync, deflate: inflateSync } as Record<
       string,
       (b: Buffer) => Buffer
@@ -164,6 +170,10 @@ export async function serverRows(o: ServerOptions): Promise<Row[]> {
       url: feedUrl,
       headers: { 'accept-encoding': ACCEPT_ENCODING },
     });
+    const revalidateLoad = await load(o, {
+      url: feedUrl,
+      headers: { 'accept-encoding': ACCEPT_ENCODING, 'if-none-match': etag },
+    });
     const staticLoad = await load(o, {
       url: staticUrl,
       headers: { 'accept-encoding': ACCEPT_ENCODING },
@@ -222,6 +232,40 @@ export async function serverRows(o: ServerOptions): Promise<Row[]> {
         `${encoding}, ${(wire.length / 1000).toFixed(0)} kB on the wire (${(plain.length / 1000).toFixed(0)} kB of JSON)`,
       ),
     ];
+    const not304 = Object.entries(revalidateLoad.statusCodeStats)
+      .filter(([code]) => code !== '304')
+      .map(([code, s]) => `${s.count}× ${code}`)
+      .join(', ');
+    rows.push(
+      {
+        section: SECTION,
+        figure: 'feed re-sync with nothing new (If-None-Match, 304): time per request',
+        value: revalidateLoad.latency.mean,
+        unit: 'ms',
+        reference: 'the full feed (200)',
+        refValue: feedLoad.latency.mean,
+        target: { kind: 'maxRatio', ratio: 0.2 },
+        note: [
+          `mean of ${o.connections} connections; ${Math.round(revalidateLoad.requests.average)} req/s against ${Math.round(feedLoad.requests.average)}`,
+          not304 ? `NOT ALL 304: ${not304}` : '',
+        ]
+          .filter(Boolean)
+          .join('; '),
+        detail: {
+          latency: revalidateLoad.latency,
+          statusCodeStats: revalidateLoad.statusCodeStats,
+        },
+      },
+      {
+        section: SECTION,
+        figure: 'feed re-sync with nothing new (304): body on the wire',
+        value: revalidated.wire.length / 1000,
+        unit: 'kB',
+        reference: 'the full feed on the wire',
+        refValue: wire.length / 1000,
+        target: { kind: 'maxValue', max: 0 },
+      },
+    );
     for (const r of rows)
       o.log(`${r.figure}: ${Math.round(r.value ?? 0)} req/s vs ${Math.round(r.refValue ?? 0)}`);
     if (encoding === 'identity') {
