@@ -39,7 +39,8 @@ function operatorsConsole(): Plugin {
     name: 'rxb-operators-console',
     apply: (_config, env) => env.command === 'build' && !env.isPreview,
     configResolved(config) {
-      outDir = config.build.outDir;
+      // The console is built from its own folder: an outDir relative to the app is resolved here.
+      outDir = path.resolve(config.root, config.build.outDir);
       logLevel = config.logLevel ?? 'warn';
     },
     async closeBundle() {
