@@ -23,6 +23,7 @@ import {
   type Row,
   type Target,
 } from './lib/report';
+import { scaleRows } from './sections/scale';
 import { serverRows } from './sections/server';
 import { fanOutRows, splashRows } from './sections/pwa';
 import { prepareAppProfile, sizeRows, startupRows } from './sections/startup';
@@ -30,7 +31,7 @@ import { photoRows } from './sections/photos';
 import { storageRows } from './sections/storage';
 import { syncRows } from './sections/sync';
 
-const SECTIONS = ['storage', 'sync', 'startup', 'server', 'pwa', 'photos'] as const;
+const SECTIONS = ['storage', 'sync', 'startup', 'server', 'pwa', 'photos', 'scale'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -259,6 +260,26 @@ async function main(): Promise<void> {
                 'feed re-sync with nothing new (304): body on the wire',
                 { kind: 'maxValue', max: 0 },
               ],
+            ],
+            (e as Error).message.split('\n')[0],
+          ),
+        );
+      }
+    }
+
+    if (only.has('scale')) {
+      log('one marketplace on 1 and on 3 server processes, PostgreSQL');
+      try {
+        rows.push(
+          ...(await scaleRows({ tmp, feedSize: SIZES.feed, durationS: quick ? 2 : 5, log })),
+        );
+      } catch (e) {
+        rows.push(
+          ...notMeasured(
+            '8. Several processes',
+            [
+              ['get_unread_count, 3 processes', { kind: 'minRatio', ratio: 2.2 }],
+              ['feed, 3 processes', { kind: 'minRatio', ratio: 2.2 }],
             ],
             (e as Error).message.split('\n')[0],
           ),

@@ -9,6 +9,8 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     timeout?: number;
+    /** Worker threads that share the connections. */
+    workers?: number;
   }
   export interface Histogram {
     average: number;

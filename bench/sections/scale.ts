@@ -1,0 +1,203 @@
+// Row 8: one marketplace on 1 and on 3 server processes on one PostgreSQL cluster of
+// its own (the test-cluster script), throughput of get_unread_count and of the feed.
+// Cores are split with taskset: one per server process, a set for PostgreSQL, and the
+// rest for the load generator (autocannon, in worker threads of this process).
+import autocannon, { type Result } from 'autocannon';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Row } from '../lib/report';
+
+const SECTION = '8. Several processes';
+const ROOT = join(import.meta.dirname, '..', '..');
+const SCRIPT = join(ROOT, 'server/scripts/pg-test-cluster.sh');
+
+export interface ScaleOptions {
+  tmp: string;
+  feedSize: number;
+  durationS: number;
+  log: (line: string) => void;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+const range = (from: number, to: number) => `${from}-${to}`;
+
+async function startServer(
+  url: string,
+  core: number,
+): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(
+    'taskset',
+    ['-c', String(core), process.execPath, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_URL: url,
+        SEED_DEMO_ON_EMPTY: 'false',
+        LOG_LEVEL: 'warn',
+        MAX_CONNECTIONS_PER_ADDRESS: '100000',
+        LOGIN_LIMIT_PER_ADDRESS: '100000',
+      },
+      stdio: 'ignore',
+    },
+  );
+  const base = `http://127.0.0.1:${port}/`;
+  const start = Date.now();
+  for (;;) {
+    const ok = await fetch(base + 'readyz').then(
+      (r) => r.status === 200,
+      () => false,
+    );
+    if (ok) break;
+    if (child.exitCode !== null || Date.now() - start > 60_000)
+      throw new Error('a server process did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, base };
+}
+
+async function loadAll(urls: string[], connections: number, durationS: number, workers: number) {
+  const run = (url: string, duration: number) =>
+    autocannon({
+      url,
+      connections,
+      duration,
+      timeout: 10,
+      workers,
+      // As Chromium's fetch asks: the feed goes compressed, as it does to the app.
+      headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+    });
+  await Promise.all(urls.map((u) => run(u, 1)));
+  const results: Result[] = await Promise.all(urls.map((u) => run(u, durationS)));
+  const bad = results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0);
+  return { rps: results.reduce((n, r) => n + r.requests.average, 0), bad };
+}
+
+export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
+  const cores = os.availableParallelism();
+  if (cores < 8) throw new Error(`${cores} cores; the split needs 8 or more`);
+  const pgDir = join(os.tmpdir(), `rxbourse-bench-pg-${process.pid}`);
+  const env = { ...process.env, PG_TEST_DIR: pgDir };
+  const started = spawnSync(SCRIPT, ['start'], { env, encoding: 'utf8' });
+  if (started.status !== 0) throw new Error(`PostgreSQL did not start: ${started.stderr}`);
+  const url = started.stdout.trim();
+  // Cores: 0-2 the server processes, 3 .. half the PostgreSQL cluster, the rest the load.
+  const pgCores = range(3, Math.max(4, Math.floor(cores / 2)));
+  const loadCores = range(Math.floor(cores / 2) + 1, cores - 1);
+  const postmaster = Number(
+    (await import('node:fs'))
+      .readFileSync(join(pgDir, 'data', 'postmaster.pid'), 'utf8')
+      .split('\n')[0],
+  );
+  spawnSync('taskset', ['-a', '-cp', pgCores, String(postmaster)]);
+  spawnSync('taskset', ['-a', '-cp', loadCores, String(process.pid)]);
+  const servers: ChildProcess[] = [];
+  const db = new pg.Pool({ connectionString: url, max: 2 });
+  try {
+    const first = await startServer(url, 0);
+    servers.push(first.child);
+    const reg = async (phone: string) => {
+      const body = {
+        name: 'صيدلية',
+        phone,
+        password: 'secret123',
+        city: 'القاهرة',
+        address: 'شارع',
+      };
+      await fetch(first.base + 'api/register.php', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      await db.query('update pharmacies set approved = 1 where phone = $1', [phone]);
+      const login = (await (
+        await fetch(first.base + 'api/login.php', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone, password: 'secret123' }),
+        })
+      ).json()) as { token: string; pharmacy: { id: number } };
+      return { token: login.token, id: login.pharmacy.id };
+    };
+    const a = await reg('01155500001');
+    const seeded = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin/cli.ts', 'seed', 'items', String(o.feedSize)],
+      { cwd: ROOT, env: { ...process.env, DATABASE_URL: url }, encoding: 'utf8' },
+    );
+    if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}`);
+    const paths = {
+      unread: `api/chat_api.php?action=get_unread_count&pharmacy_id=${a.id}&token=${a.token}`,
+      feed: `api/fetch_pharmacy_items.php?token=${a.token}`,
+    };
+    const workers = Math.max(1, Math.min(3, cores - Math.floor(cores / 2) - 1));
+    const one = {
+      unread: await loadAll([first.base + paths.unread], 30, o.durationS, workers),
+      feed: await loadAll([first.base + paths.feed], 30, o.durationS, workers),
+    };
+    const others = [await startServer(url, 1), await startServer(url, 2)];
+    servers.push(...others.map((s) => s.child));
+    const bases = [first.base, ...others.map((s) => s.base)];
+    const three = {
+      unread: await loadAll(
+        bases.map((b) => b + paths.unread),
+        10,
+        o.durationS,
+        1,
+      ),
+      feed: await loadAll(
+        bases.map((b) => b + paths.feed),
+        10,
+        o.durationS,
+        1,
+      ),
+    };
+    const split = `${cores} cores: servers on 0, 1, 2 (one each), PostgreSQL on ${pgCores}, load on ${loadCores}`;
+    const target = cores >= 12 ? 2.2 : 1.6;
+    const row = (
+      figure: string,
+      m3: { rps: number; bad: number },
+      m1: { rps: number; bad: number },
+    ): Row => ({
+      section: SECTION,
+      figure,
+      value: m3.rps,
+      unit: 'req/s',
+      reference: '1 process',
+      refValue: m1.rps,
+      target: { kind: 'minRatio', ratio: target },
+      note: [split, m3.bad + m1.bad > 0 ? `${m3.bad + m1.bad} not 2xx or failed` : '']
+        .filter(Boolean)
+        .join('; '),
+    });
+    const rows = [
+      row('get_unread_count, 3 processes', three.unread, one.unread),
+      row(`feed (${o.feedSize.toLocaleString('en-US')} items), 3 processes`, three.feed, one.feed),
+    ];
+    for (const r of rows)
+      o.log(`${r.figure}: ${Math.round(r.value ?? 0)} req/s vs ${Math.round(r.refValue ?? 0)}`);
+    return rows;
+  } finally {
+    for (const s of servers) s.kill('SIGTERM');
+    await db.end().catch(() => {});
+    await new Promise((r) => setTimeout(r, 500));
+    if (existsSync(pgDir)) spawnSync(SCRIPT, ['stop'], { env });
+  }
+}
