@@ -22,7 +22,7 @@ const PG_BIN = fs.existsSync('/usr/lib/postgresql')
 // It brings its own cluster: it runs once, in the pass without a shared test database.
 const runs = !!NGINX && !!PG_BIN && !process.env.TEST_DATABASE_URL;
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-scale-'));
+let work = '';
 // Beside the work folder, not in it: the cluster's owner (postgres) must reach it.
 const pgDir = path.join(os.tmpdir(), `rxbourse-scale-pg-${process.pid}-${Date.now().toString(36)}`);
 const script = path.join(REPO_ROOT, 'server/scripts/pg-test-cluster.sh');
@@ -112,6 +112,7 @@ async function startProcess(port: number, uploads: string) {
 
 beforeAll(async () => {
   if (!runs) return;
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-scale-'));
   const started = spawnSync(script, ['start'], {
     env: { ...process.env, PG_TEST_DIR: pgDir },
     encoding: 'utf8',
@@ -160,6 +161,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  if (!work) return;
   nginx?.kill('SIGTERM');
   for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGKILL');
   await db?.end().catch(() => {});
