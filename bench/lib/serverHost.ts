@@ -19,7 +19,10 @@ function send(msg: unknown): void {
 
 async function marketplace(staticDir: string | undefined): Promise<Methods> {
   const { startTestServer } = await import('../../server/test-support/testServer');
-  const server = await startTestServer(staticDir ? { staticDir } : {});
+  // The benchmark writes far faster than a pharmacist: the per-pharmacy write limit is
+  // lifted, so every request is stored and none is turned down with 429.
+  const env = { WRITE_LIMIT_PER_PHARMACY: '100000000' };
+  const server = await startTestServer(staticDir ? { staticDir, env } : { env });
   const methods: Methods = {};
   for (const key of Object.keys(server)) {
     const v = (server as unknown as Record<string, unknown>)[key];
