@@ -399,7 +399,7 @@ function why(r: JudgedRow, rows: readonly JudgedRow[]): string {
   ) {
     return r.refValue >= t.and.maxValue
       ? `within ${t.ratio}× of native, but native SQLite itself needs ${r.refValue.toFixed(1)} ms: with no index besides ` +
-          'the primary key (the schema is fixed), a whole-barcode search, or a rare prefix in one governorate, reads every row'
+          'the primary key, a whole-barcode search, or a rare prefix in one governorate, reads every row'
       : `within ${t.ratio}× of native but over ${t.and.maxValue} ms`;
   }
   if (r.figure === 'login.php') {
@@ -435,8 +435,6 @@ function renderMarkdown(
           'Targets missed:',
           '',
           ...missed.map((r) => `- ${label(r)}${why(r, rows) ? `: ${why(r, rows)}` : ''}`),
-          '',
-          'The causes measured so far, and the changes that address them, are in the Performance section of the README.',
           '',
         ]
       : []),

@@ -21,7 +21,7 @@ async function marketplace(staticDir: string | undefined): Promise<Methods> {
   const { startTestServer } = await import('../../server/test-support/testServer');
   // The benchmark writes far faster than a pharmacist: the per-pharmacy write limit is
   // lifted, so every request is stored and none is turned down with 429.
-  const env = { WRITE_LIMIT_PER_PHARMACY: '100000000' };
+  const env = { WRITE_LIMIT_PER_PHARMACY: '1000000' };
   const server = await startTestServer(staticDir ? { staticDir, env } : { env });
   const methods: Methods = {};
   for (const key of Object.keys(server)) {
