@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { ServerProcess } from '../lib/child';
 import { median, type Row } from '../lib/report';
 
-const SECTION = '8. Pack photos';
+const SECTION = '9. Pack photos';
 
 export interface PhotoOptions {
   reps: number;
