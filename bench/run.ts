@@ -339,7 +339,7 @@ async function main(): Promise<void> {
       } catch (e) {
         rows.push(
           ...notMeasured(
-            '8. Pack photos',
+            '9. Pack photos',
             [['upload_image.php, one 12 MP JPEG', { kind: 'maxValue', max: 1000 }]],
             (e as Error).message.split('\n')[0],
           ),
