@@ -82,14 +82,14 @@ describe('the confirmation dialogs', () => {
     async ({ open, title, message }) => {
       const { state, services } = await settingsScreen();
       open(state);
-      const { spec } = services.dialogs.last!;
-      expect(spec).toMatchObject({ title, message, dir: 'rtl' });
-      expect(spec.dismissible).not.toBe(false);
-      expect(spec.buttons.map((b) => [b.id, b.text, b.kind])).toEqual([
+      const { options } = services.dialogs.last!;
+      expect(options).toMatchObject({ title, message, dir: 'rtl' });
+      expect(options.dismissible).not.toBe(false);
+      expect(options.buttons.map((b) => [b.id, b.text, b.kind])).toEqual([
         ['cancel', 'إلغاء', 'text'],
         ['confirm', 'تأكيد الإجراء', 'filled'],
       ]);
-      expect(spec.buttons[1]).toMatchObject({ color: '#D32F2F', textColor: '#FFFFFF' });
+      expect(options.buttons[1]).toMatchObject({ color: '#D32F2F', textColor: '#FFFFFF' });
     },
   );
 

@@ -84,36 +84,36 @@ function NoticeHost({ notices, stack }: { notices: NoticeCenter; stack: ScreenSt
 }
 
 function DialogView({ dialog }: { dialog: OpenDialog }) {
-  const { spec } = dialog;
+  const { options } = dialog;
   const titleId = `rxb-dialog-title-${dialog.id}`;
   return (
     <div
       className="rxb-dialog-backdrop"
       onClick={(e) => {
-        if (e.target === e.currentTarget && spec.dismissible !== false) dialog.close(null);
+        if (e.target === e.currentTarget && options.dismissible !== false) dialog.close(null);
       }}
     >
       <div
-        className={`rxb-dialog ${spec.align === 'center' ? 'rxb-dialog-centered' : ''}`}
+        className={`rxb-dialog ${options.align === 'center' ? 'rxb-dialog-centered' : ''}`}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        dir={spec.dir ?? 'rtl'}
+        dir={options.dir ?? 'rtl'}
       >
-        {spec.icon !== undefined && (
+        {options.icon !== undefined && (
           <IonIcon
             className="rxb-dialog-icon"
-            icon={spec.icon}
-            style={{ color: spec.iconColor }}
+            icon={options.icon}
+            style={{ color: options.iconColor }}
             aria-hidden="true"
           />
         )}
         <h2 id={titleId} className="rxb-dialog-title">
-          {spec.title}
+          {options.title}
         </h2>
-        {spec.message !== undefined && <p className="rxb-dialog-message">{spec.message}</p>}
+        {options.message !== undefined && <p className="rxb-dialog-message">{options.message}</p>}
         <div className="rxb-dialog-actions">
-          {spec.buttons.map((b) => (
+          {options.buttons.map((b) => (
             <button
               key={b.id}
               type="button"

@@ -20,7 +20,7 @@ export interface DialogButton {
   fullWidth?: boolean;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   title: string;
   message?: string;
   buttons: DialogButton[];
@@ -35,12 +35,12 @@ export interface DialogSpec {
 }
 
 export interface Dialogs {
-  show(spec: DialogSpec): Promise<string | null>;
+  show(options: DialogOptions): Promise<string | null>;
 }
 
 export interface OpenDialog {
   id: number;
-  spec: DialogSpec;
+  options: DialogOptions;
   close(result: string | null): void;
 }
 
@@ -49,11 +49,11 @@ export class DialogCenter extends Observable implements Dialogs {
   open: OpenDialog[] = [];
   #id = 0;
 
-  show(spec: DialogSpec): Promise<string | null> {
+  show(options: DialogOptions): Promise<string | null> {
     return new Promise((resolve) => {
       const dialog: OpenDialog = {
         id: ++this.#id,
-        spec,
+        options,
         close: (result) => {
           this.open = this.open.filter((d) => d !== dialog);
           this.changed();
@@ -69,7 +69,7 @@ export class DialogCenter extends Observable implements Dialogs {
   handleBack = (): boolean => {
     const top = this.open[this.open.length - 1];
     if (!top) return false;
-    if (top.spec.dismissible !== false) top.close(null);
+    if (top.options.dismissible !== false) top.close(null);
     return true;
   };
 

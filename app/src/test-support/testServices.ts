@@ -12,7 +12,7 @@ import type { PushMessage, PushService } from '../platform/push/PushService';
 import { isWebLink, type UrlOpener } from '../platform/url-opener/UrlOpener';
 import { AuthStorage } from '../session/AuthStorage';
 import { readBuildSettings } from '../shell/buildSettings';
-import type { DialogSpec, Dialogs } from '../shell/dialogs';
+import type { DialogOptions, Dialogs } from '../shell/dialogs';
 import type { Navigator } from '../shell/navigator';
 import type { Notice, Notices } from '../shell/notices';
 import type { Screen } from '../shell/screens';
@@ -60,7 +60,7 @@ export class RecordingNotices implements Notices {
 }
 
 export interface OpenedDialog {
-  spec: DialogSpec;
+  options: DialogOptions;
   /** Closes the dialog with a button id, or null as if dismissed. */
   answer(id: string | null): void;
   /** Presses a keepOpen button: runs its onPress and leaves the dialog open. */
@@ -69,20 +69,20 @@ export interface OpenedDialog {
 
 export class RecordingDialogs implements Dialogs {
   readonly opened: OpenedDialog[] = [];
-  show(spec: DialogSpec): Promise<string | null> {
+  show(options: DialogOptions): Promise<string | null> {
     return new Promise((resolve) => {
       let open = true;
       this.opened.push({
-        spec,
+        options,
         answer: (id) => {
           if (!open) return;
           open = false;
-          const button = spec.buttons.find((b) => b.id === id);
+          const button = options.buttons.find((b) => b.id === id);
           button?.onPress?.();
           resolve(id);
         },
         press: (id) => {
-          const button = spec.buttons.find((b) => b.id === id);
+          const button = options.buttons.find((b) => b.id === id);
           if (!button) throw new Error(`dialog has no button ${id}`);
           button.onPress?.();
         },

@@ -805,12 +805,12 @@ describe('deleting', () => {
       const { state, services } = await setup(server.apiBaseUrl, { item: itemOf({}) });
       const del = state._deleteItem();
       const dialog = services.dialogs.last!;
-      expect(dialog.spec).toMatchObject({
+      expect(dialog.options).toMatchObject({
         title: 'حذف الصنف',
         message: 'هل أنت متأكد من رغبتك في حذف هذا الصنف نهائياً؟',
         dir: 'rtl',
       });
-      expect(dialog.spec.buttons.map((b) => b.text)).toEqual(['إلغاء', 'حذف']);
+      expect(dialog.options.buttons.map((b) => b.text)).toEqual(['إلغاء', 'حذف']);
       dialog.answer(answer);
       await del;
       expect(server.requests).toHaveLength(0);

@@ -248,11 +248,11 @@ describe('deleting from the list', () => {
   test('the dialog names the item by its English name when the Arabic one is empty', async () => {
     const { services, state } = await withTwoItems();
     const del = state._deleteItem(state._myItems[0]);
-    const { spec } = services.dialogs.last!;
-    expect(spec.title).toBe('تأكيد الحذف');
-    expect(spec.message).toBe('هل أنت متأكد أنك تريد حذف الصنف "Panadol" نهائياً؟');
-    expect(spec.dir).toBe('rtl');
-    expect(spec.buttons.map((b) => [b.text, b.kind])).toEqual([
+    const { options } = services.dialogs.last!;
+    expect(options.title).toBe('تأكيد الحذف');
+    expect(options.message).toBe('هل أنت متأكد أنك تريد حذف الصنف "Panadol" نهائياً؟');
+    expect(options.dir).toBe('rtl');
+    expect(options.buttons.map((b) => [b.text, b.kind])).toEqual([
       ['إلغاء', 'text'],
       ['حذف نهائي', 'filled'],
     ]);

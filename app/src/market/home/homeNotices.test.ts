@@ -278,11 +278,11 @@ describe('home notices against scripted replies', () => {
       await checkAppUpdate(host, '1.0.0');
       expect([...urlOf(scripted.requests[0]).searchParams]).toEqual([['current_version', '1.0.0']]);
       expect(host.services.dialogs.opened).toHaveLength(1);
-      const spec = host.services.dialogs.last!.spec;
-      expect(spec.title).toBe('تحديث إجباري جديد V2.1.0');
-      expect(spec.message).toBe(UPDATE_MESSAGE);
-      expect(spec.dismissible).toBe(false);
-      expect(spec.buttons.map((b) => [b.text, b.keepOpen])).toEqual([[UPDATE_BUTTON, true]]);
+      const options = host.services.dialogs.last!.options;
+      expect(options.title).toBe('تحديث إجباري جديد V2.1.0');
+      expect(options.message).toBe(UPDATE_MESSAGE);
+      expect(options.dismissible).toBe(false);
+      expect(options.buttons.map((b) => [b.text, b.keepOpen])).toEqual([[UPDATE_BUTTON, true]]);
       expect(host.services.logLines).toEqual([]);
     });
 
@@ -291,7 +291,7 @@ describe('home notices against scripted replies', () => {
       scripted.answer(json({ status: true, needs_update: true, url: null }));
       await checkAppUpdate(host, '1.0.0');
       const dialog = host.services.dialogs.last!;
-      expect(dialog.spec.title).toBe('تحديث إجباري جديد V');
+      expect(dialog.options.title).toBe('تحديث إجباري جديد V');
       dialog.press('update');
       await new Promise((r) => setTimeout(r, 10));
       expect(host.services.urlOpener.checked).toEqual([]);
@@ -598,7 +598,7 @@ describe('home notices on the real server', () => {
     const old = hostFor(a);
     await checkAppUpdate(old, '1.0.0');
     expect(old.services.dialogs.opened).toHaveLength(1);
-    expect(old.services.dialogs.last!.spec.title).toBe('تحديث إجباري جديد V9.9.9');
+    expect(old.services.dialogs.last!.options.title).toBe('تحديث إجباري جديد V9.9.9');
     old.services.dialogs.last!.press('update');
     await new Promise((r) => setTimeout(r, 10));
     expect(old.services.urlOpener.launched).toEqual(['https://example.com/apk']);

@@ -48,7 +48,7 @@ function setup(userAgent: string, standalone = false) {
   const run = async (answer: string | null) => {
     const done = offer.offer();
     await Promise.resolve();
-    const shown = dialogs.open.map((d) => d.spec);
+    const shown = dialogs.open.map((d) => d.options);
     dialogs.open[0]?.close(answer);
     await done;
     return shown;
