@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureRuntime, projectNodeDir, root } from './runtime.mjs';
+import { ensureRuntime, root, runningNodeHeaders } from './runtime.mjs';
 
 export { root };
 
@@ -20,7 +20,7 @@ export function ensureDeps() {
   if (!stale) return;
   console.log(`Installing npm packages for Node.js ${process.version}…`);
   const cmd = existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
-  const nodedir = projectNodeDir();
+  const nodedir = runningNodeHeaders();
   const env = nodedir ? { ...process.env, npm_config_nodedir: nodedir } : process.env;
   execSync(cmd, { cwd: root, stdio: 'inherit', env });
   writeFileSync(builtBy, abi + '\n');

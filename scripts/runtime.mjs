@@ -31,12 +31,12 @@ function projectNode() {
 }
 
 /**
- * The headers folder to build native modules against when this process runs on the
- * project's own Node (a user's npm configuration may name other headers); else null.
+ * The headers of the Node running this process (its prefix, holding include/node), so that
+ * native modules are built for it whatever npm's configuration names; null when absent.
  */
-export function projectNodeDir() {
-  const node = projectNode();
-  return process.execPath === node.bin ? node.dir : null;
+export function runningNodeHeaders() {
+  const prefix = join(dirname(process.execPath), '..');
+  return existsSync(join(prefix, 'include', 'node', 'node_api.h')) ? prefix : null;
 }
 
 /**
