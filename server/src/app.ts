@@ -268,6 +268,7 @@ export async function buildAppWithContext(
     streams: {
       perPharmacy: settings.pushStreamsPerPharmacy,
       total: settings.pushStreamsMax,
+      replayCount: settings.pushReplayCount,
       maxBufferedBytes: settings.pushStreamBufferBytes,
     },
     webPush: settings.webPush,

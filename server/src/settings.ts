@@ -87,6 +87,8 @@ export interface Settings {
   /** Open push streams per pharmacy (the oldest is replaced) and in all (new ones refused). */
   pushStreamsPerPharmacy: number;
   pushStreamsMax: number;
+  /** Recent messages kept per pharmacy, replayed to a stream that reconnects with Last-Event-ID. */
+  pushReplayCount: number;
   /** Unsent bytes a push stream may hold before it is closed. */
   pushStreamBufferBytes: number;
   bodyLimit: number;
@@ -301,6 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
     pushStreamsPerPharmacy: int('PUSH_STREAMS_PER_PHARMACY', 3, 1, 100),
     pushStreamsMax: int('PUSH_STREAMS_MAX', 600, 1, 1_000_000),
+    pushReplayCount: int('PUSH_REPLAY_COUNT', 50, 0, 10_000),
     pushStreamBufferBytes: int('PUSH_STREAM_BUFFER_KB', 64, 1, 16 * 1024) * 1024,
     bodyLimit: int('BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     loginRateLimit: {

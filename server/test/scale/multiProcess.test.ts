@@ -96,6 +96,9 @@ async function startProcess(port: number, uploads: string) {
       LOGIN_LIMIT_PER_ADDRESS: '100000',
       WRITE_LIMIT_PER_PHARMACY: '100000',
       PUSH_HEARTBEAT_SECONDS: '2',
+      // The load below sends a few hundred messages to one pharmacy while a stream is away:
+      // the processes keep them all for its return.
+      PUSH_REPLAY_COUNT: '1000',
       SHUTDOWN_DRAIN_SECONDS: '3',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
