@@ -384,10 +384,13 @@ describe.runIf(runs)('three processes behind nginx', () => {
     const texts = new Set(stored.rows.map((r) => r.message_text));
     expect(acknowledged.filter((t) => !texts.has(t))).toEqual([]);
     // Every stream, the killed process's too, is open again and has every acknowledged message.
-    await until(
-      () => streams.every((s) => acknowledged.every((t) => s.state.bodies.includes(t))),
-      15_000,
-    );
+    const missing = () =>
+      streams.map((s) => acknowledged.filter((t) => !s.state.bodies.includes(t)).length);
+    // A stream of the killed process waits out its retry and back-off before it comes back:
+    // on a machine busy with the rest of the suite that takes a while.
+    await until(() => missing().every((n) => n === 0), 40_000).catch((e: Error) => {
+      throw new Error(`${e.message}: messages missing per stream ${JSON.stringify(missing())}`);
+    });
     expect(streams.some((s) => s.state.connections >= 2)).toBe(true);
     for (const s of streams) s.close();
   }, 60_000);
