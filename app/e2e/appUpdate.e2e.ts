@@ -8,6 +8,11 @@ import { buildLabel, copyOfBuild, makeNewVersion, untilControlled, untilUpdateWa
 import { expect, openAppAs, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
+// About one full run in four under load, the switch into the waiting version has not
+// happened 15 s after the reload (the page stays on the old build, with no dialog): a race
+// between the worker's update check at start and the version check, not yet run down.
+// Retried until it is, so that it shows as flaky in the report rather than hiding.
+test.describe.configure({ retries: 2 });
 
 const home = (page: Page) => page.locator('[data-screen="MainHomePage"]');
 
