@@ -257,38 +257,8 @@ export function makeDrugQueries(n: number, count = 200, seed = 4): string[] {
   return queries;
 }
 
-/** The 19 columns of pharmacy_items, in the table's order. */
-export const ITEM_COLUMNS = [
-  'id',
-  'pharmacy_id',
-  'english_name',
-  'arabic_name',
-  'id_original',
-  'barcode',
-  'approved',
-  'sold',
-  'price',
-  'image_url',
-  'discount',
-  'quantity',
-  'expiry_date',
-  'company',
-  'report',
-  'item_type',
-  'city',
-  'pharmacy_name',
-  'created_at',
-] as const;
-
-export const DRUG_COLUMNS = [
-  'id_original',
-  'english_name',
-  'arabic_name',
-  'price',
-  'company',
-  'barcode',
-  'image_url',
-] as const;
+// The columns of the two tables, as the app's own statements name them.
+export { DRUG_COLUMNS, ITEM_COLUMNS } from '../../app/src/catalogue/catalogueSql';
 
 /** A short, order-sensitive fingerprint of a result (its ids), to compare both sides. */
 export function fingerprint(ids: readonly unknown[]): string {
