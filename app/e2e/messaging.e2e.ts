@@ -2,7 +2,7 @@
 // an item; the conversations list marks what is unread; the chat room's layout and its
 // title and badge links.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { sendChatMessage } from '../src/test-support/chatOverApi';
+import { sendChatMessage } from '../test/chatOverApi';
 import { devLogLines, expect, openAppAs, snap, stackNames, test } from './fixtures';
 
 /** A second person on another phone: same viewport, locale and zone as the first. */

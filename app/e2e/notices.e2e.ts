@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../server/test-support/testServer';
-import { sendChatMessage } from '../src/test-support/chatOverApi';
+import { sendChatMessage } from '../test/chatOverApi';
 import { devLogLines, expect, openAppAs, snap, stackNames, test } from './fixtures';
 
 /** Waits until the app's push stream is connected, so nothing sent after is missed. */

@@ -3,11 +3,11 @@ import {
   closedPortBaseUrl,
   scriptedServerForSuite,
   type ScriptedReply,
-} from '../test-support/scriptedServer';
-import { gateChoice, recordWrites, storedSession } from '../test-support/session';
-import { makeTestServices, type TestServices } from '../test-support/testServices';
+} from '../../test/scriptedServer';
+import { gateChoice, recordWrites, storedSession } from '../../test/session';
+import { makeTestServices, type TestServices } from '../../test/testServices';
 import { LOGIN_NETWORK_TEXTS, LOGIN_TEXTS, LoginPageState } from './LoginPageState';
-import { loginForm } from './testing';
+import { loginForm } from '../../test/accountForms';
 
 const fullPharmacy = { id: 17, name: 'صيدلية النور', approved: 1, address: 'شارع التحرير 5', city: 'الجيزة' };
 const success = (pharmacy: unknown = fullPharmacy, token: unknown = 'tok-17'): { json: unknown } => ({

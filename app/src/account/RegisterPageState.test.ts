@@ -4,11 +4,11 @@ import {
   closedPortBaseUrl,
   scriptedServerForSuite,
   type ScriptedReply,
-} from '../test-support/scriptedServer';
-import { gateChoice, recordWrites, storedSession } from '../test-support/session';
-import { makeTestServices, type TestServices } from '../test-support/testServices';
+} from '../../test/scriptedServer';
+import { gateChoice, recordWrites, storedSession } from '../../test/session';
+import { makeTestServices, type TestServices } from '../../test/testServices';
 import { REGISTER_NETWORK_TEXTS, REGISTER_TEXTS, RegisterPageState } from './RegisterPageState';
-import { registerForm, type RegisterForm } from './testing';
+import { registerForm, type RegisterForm } from '../../test/accountForms';
 
 const replyPharmacy = { id: 31, approved: 0, city: 'الجيزة', address: 'ش الهرم 10' };
 const success = (pharmacy: unknown = replyPharmacy, token: unknown = 'tok-31'): { json: unknown } => ({

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { LaunchMode, UrlOpener } from '../platform/url-opener/UrlOpener';
-import { makeTestServices, type TestServices } from '../test-support/testServices';
+import { makeTestServices, type TestServices } from '../../test/testServices';
 import { WAITING_TEXTS, WaitingApprovalPageState, whatsAppRequestLink } from './WaitingApprovalPageState';
 
 /** An opener whose answers a test decides, recording every call. */

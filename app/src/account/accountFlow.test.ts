@@ -2,11 +2,11 @@
 // administrator, log in; and the refusals the server gives.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test-support/testServer';
-import { gateChoice, storedSession } from '../test-support/session';
-import { makeTestServices } from '../test-support/testServices';
+import { gateChoice, storedSession } from '../../test/session';
+import { makeTestServices } from '../../test/testServices';
 import { LOGIN_NETWORK_TEXTS, LOGIN_TEXTS, LoginPageState } from './LoginPageState';
 import { REGISTER_NETWORK_TEXTS, REGISTER_TEXTS } from './RegisterPageState';
-import { loginForm, registerForm } from './testing';
+import { loginForm, registerForm } from '../../test/accountForms';
 import { ProfilePageState } from '../items/profile/ProfilePageState';
 import { WaitingApprovalPageState } from './WaitingApprovalPageState';
 

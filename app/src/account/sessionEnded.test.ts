@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startTestServer, type TestPharmacy, type TestServer } from '../../../server/test-support/testServer';
 import { ProfilePageState } from '../items/profile/ProfilePageState';
 import { MainHomePageState, SYNC_FAILURE_TEXT } from '../market/home/MainHomePageState';
-import { json, scriptedServerForSuite } from '../test-support/scriptedServer';
-import { gateChoice, signedInServices, storedSession } from '../test-support/session';
-import type { TestServices } from '../test-support/testServices';
+import { json, scriptedServerForSuite } from '../../test/scriptedServer';
+import { gateChoice, signedInServices, storedSession } from '../../test/session';
+import type { TestServices } from '../../test/testServices';
 import { LoginPageState } from './LoginPageState';
 import { SESSION_ENDED_TEXT } from './sessionEnded';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MemorySqlEngine } from '../platform/sqlite/memoryEngine';
+import { MemorySqlEngine } from '../../test/memoryEngine';
 import { searchFold } from './arabicText';
 import {
   CREATE_ORIGINAL_DRUGS,
@@ -8,7 +8,7 @@ import {
 } from './catalogueSql';
 import { LocalDatabaseHelper } from './LocalDatabaseHelper';
 import { MedicineModel } from './MedicineModel';
-import { newInMemoryDatabaseHelper } from './testing';
+import { newInMemoryDatabaseHelper } from '../../test/inMemoryDatabase';
 
 function item(id: number, over: Record<string, unknown> = {}): MedicineModel {
   return MedicineModel.fromJson({

@@ -2,13 +2,15 @@
 import type { HttpReply } from './HttpClient';
 
 export type NetworkErrorKind =
+  /** No response headers within the connect time-out. */
   | 'connectionTimeout'
-  | 'sendTimeout'
+  /** No body data within the receive time-out. */
   | 'receiveTimeout'
-  | 'badCertificate'
+  /** A reply outside 2xx (or a session-ended reply); `response` holds it. */
   | 'badResponse'
-  | 'cancel'
+  /** Not reached, or the reply broke off. */
   | 'connectionError'
+  /** Anything else: a bad URL, a body that cannot be sent, a reply that is not JSON. */
   | 'unknown';
 
 export class NetworkError extends Error {

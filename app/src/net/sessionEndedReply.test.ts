@@ -1,7 +1,7 @@
 // The HTTP client sees the server's reply for an ended session on every call, hands it
 // to its handler with the token the call sent, and only then fails the call.
 import { describe, expect, test } from 'vitest';
-import { scriptedServerForSuite, type ScriptedReply } from '../test-support/scriptedServer';
+import { scriptedServerForSuite, type ScriptedReply } from '../../test/scriptedServer';
 import { HttpClient } from './HttpClient';
 import { NetworkError } from './NetworkError';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryCredentialStore } from '../platform/credentials/memoryCredentials';
-import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
+import { MemoryCredentialStore } from '../../test/memoryCredentials';
+import { MemoryPreferences } from '../../test/memoryPreferences';
 import { WebPreferences } from '../platform/preferences/webPreferences';
 import { AuthStorage, type SessionStores } from './AuthStorage';
 

@@ -6,10 +6,10 @@ import { WaitingApprovalPageState } from '../account/WaitingApprovalPageState';
 import { ProfilePageState } from '../items/profile/ProfilePageState';
 import { MainHomePageState } from '../market/home/MainHomePageState';
 import { SESSION_CLEARED_TEXT, SettingsPageState } from '../settings/SettingsPageState';
-import { closedPortBaseUrl, scriptedServerForSuite, type ScriptedReply } from '../test-support/scriptedServer';
-import { signedInServices, storedSession } from '../test-support/session';
-import type { TestServices } from '../test-support/testServices';
-import { until } from '../test-support/until';
+import { closedPortBaseUrl, scriptedServerForSuite, type ScriptedReply } from '../../test/scriptedServer';
+import { signedInServices, storedSession } from '../../test/session';
+import type { TestServices } from '../../test/testServices';
+import { until } from '../../test/until';
 
 let tokens = 0;
 const base = { id: 7, name: 'صيدلية السلام', city: 'قنا', address: 'ش النيل', phone: '01012345678', password: 'pass-1234' };

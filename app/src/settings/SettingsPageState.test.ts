@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { MedicineModel } from '../catalogue/MedicineModel';
-import { storedSession } from '../test-support/session';
-import { makeTestServices, type TestServices } from '../test-support/testServices';
-import { until } from '../test-support/until';
+import { storedSession } from '../../test/session';
+import { makeTestServices, type TestServices } from '../../test/testServices';
+import { until } from '../../test/until';
 import {
   DB_CLEARED_TEXT,
   DB_CONFIRM_MESSAGE,

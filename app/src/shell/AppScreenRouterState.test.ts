@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestServices } from '../test-support/testServices';
+import { makeTestServices } from '../../test/testServices';
 import { AppScreenRouterState, type GateScreen } from './AppScreenRouterState';
 
 function gateWith(

@@ -19,6 +19,7 @@ interface TestSession {
 }
 
 export function installDebugHooks(parts: AppParts): void {
+  (window as unknown as { __devLog: () => readonly string[] }).__devLog = keptLogLines;
   (window as unknown as { __rxb: unknown }).__rxb = {
     parts,
     stackNames: () => parts.stack.entries.map((e) => e.screen.name),

@@ -1,5 +1,5 @@
 // The developer log: plain lines without levels. Lines are kept in memory as well,
-// so browser tests can read what the app wrote.
+// so browser tests can read what the app wrote (test builds put them on window: debugHooks.ts).
 
 export type LogSink = (line: string) => void;
 
@@ -14,8 +14,4 @@ export function devLog(line: string): void {
 
 export function keptLogLines(): readonly string[] {
   return kept;
-}
-
-if (typeof window !== 'undefined') {
-  (window as unknown as { __devLog: () => readonly string[] }).__devLog = keptLogLines;
 }

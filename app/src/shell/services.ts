@@ -1,6 +1,6 @@
 // The collaborators every state class receives. The app builds one set at start-up
 // (appServices.ts); tests build their own against a real server and a real SQLite
-// (test-support/testServices.ts).
+// (app/test/testServices.ts).
 import type { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
 import type { HttpClient } from '../net/HttpClient';
 import type { PackageInfo } from '../platform/package-info/PackageInfo';

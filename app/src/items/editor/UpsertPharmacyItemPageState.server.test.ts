@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test-support/testServer';
 import { MedicineModel } from '../../catalogue/MedicineModel';
-import { newInMemoryDatabaseHelper } from '../../catalogue/testing';
-import { servicesWithToken } from '../../test-support/session';
-import { until } from '../../test-support/until';
-import { fillOffer } from '../testing';
+import { newInMemoryDatabaseHelper } from '../../../test/inMemoryDatabase';
+import { servicesWithToken } from '../../../test/session';
+import { until } from '../../../test/until';
+import { fillOffer } from '../../../test/itemForms';
 import { LOG_DIRECTORY_UPDATED, UpsertPharmacyItemPageState } from './UpsertPharmacyItemPageState';
 
 function setup(apiBaseUrl: string, opts: { item?: MedicineModel; token: string }) {

@@ -1,16 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import type { LocalDatabaseHelper } from '../../catalogue/LocalDatabaseHelper';
 import { MedicineModel } from '../../catalogue/MedicineModel';
-import { newInMemoryDatabaseHelper } from '../../catalogue/testing';
-import { makeTestServices, type TestServices } from '../../test-support/testServices';
+import { newInMemoryDatabaseHelper } from '../../../test/inMemoryDatabase';
+import { makeTestServices, type TestServices } from '../../../test/testServices';
 import {
   closedPortBaseUrl,
   json,
   scriptedServersPerTest,
   type ScriptedServer,
-} from '../../test-support/scriptedServer';
-import { until } from '../../test-support/until';
-import { fillOffer } from '../testing';
+} from '../../../test/scriptedServer';
+import { until } from '../../../test/until';
+import { fillOffer } from '../../../test/itemForms';
 import {
   capitalize,
   decimalText,

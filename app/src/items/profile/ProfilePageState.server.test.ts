@@ -6,8 +6,8 @@ import {
   type TestPharmacy,
   type TestServer,
 } from '../../../../server/test-support/testServer';
-import { signedInServices } from '../../test-support/session';
-import { shownProfile } from '../testing';
+import { signedInServices } from '../../../test/session';
+import { shownProfile } from '../../../test/itemForms';
 import { LOG_ITEMS_FAILED, ProfilePageState } from './ProfilePageState';
 
 let server: TestServer;

@@ -1,14 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { MedicineModel } from '../../catalogue/MedicineModel';
-import { makeTestServices, type TestServices } from '../../test-support/testServices';
+import { makeTestServices, type TestServices } from '../../../test/testServices';
 import {
   closedPortBaseUrl,
   json,
   scriptedServersPerTest,
   type ScriptedServer,
-} from '../../test-support/scriptedServer';
-import { until } from '../../test-support/until';
-import { shownProfile } from '../testing';
+} from '../../../test/scriptedServer';
+import { until } from '../../../test/until';
+import { shownProfile } from '../../../test/itemForms';
 import { LOADING_TEXT, LOG_ITEMS_FAILED, ProfilePageState } from './ProfilePageState';
 
 const scriptedServer = scriptedServersPerTest();

@@ -1,10 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { makeTestServices, type TestServices } from '../../test-support/testServices';
-import {
-  CLOSE_DELAY_MS,
-  MobileScannerSimplePageState,
-  type BarcodeDetection,
-} from './MobileScannerSimplePageState';
+import { makeTestServices, type TestServices } from '../../../test/testServices';
+import { MobileScannerSimplePageState, type BarcodeDetection } from './MobileScannerSimplePageState';
 
 /** A delay the test lets pass by hand, so the 300 ms wait can be looked into. */
 function manualDelay() {
@@ -30,8 +26,7 @@ describe('MobileScannerSimplePageState', () => {
 
   test('a reading closes the screen with its text, unchanged, after 300 ms', async () => {
     const handling = state._handleBarcode(detection(' 6221234567891 '));
-    expect(clock.waits.map((w) => w.ms)).toEqual([CLOSE_DELAY_MS]);
-    expect(CLOSE_DELAY_MS).toBe(300);
+    expect(clock.waits.map((w) => w.ms)).toEqual([300]);
     expect(services.navigator.popped).toEqual([]);
     clock.waits[0].pass();
     await handling;

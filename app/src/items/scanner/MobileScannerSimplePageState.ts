@@ -19,7 +19,7 @@ export const CAMERA_PROBLEM_TEXTS: Record<CameraProblem, string> = {
 };
 
 /** Wait before closing with a reading, so the user sees the frame land. */
-export const CLOSE_DELAY_MS = 300;
+const CLOSE_DELAY_MS = 300;
 
 export class MobileScannerSimplePageState extends ScreenState {
   _isProcessing = false;

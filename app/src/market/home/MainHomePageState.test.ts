@@ -6,15 +6,15 @@ import {
 } from '../../../../server/test-support/testServer';
 import { MedicineModel } from '../../catalogue/MedicineModel';
 import { ALL_GOVERNORATES, GOVERNORATES } from '../../shell/governorates';
-import { makeTestServices, type TestServices } from '../../test-support/testServices';
+import { makeTestServices, type TestServices } from '../../../test/testServices';
 import {
   closedPortBaseUrl,
   scriptedServerForSuite,
   type ScriptedReply,
-} from '../../test-support/scriptedServer';
-import { sendChatMessage } from '../../test-support/chatOverApi';
-import { signedInServices } from '../../test-support/session';
-import { feedItem } from '../testing';
+} from '../../../test/scriptedServer';
+import { sendChatMessage } from '../../../test/chatOverApi';
+import { signedInServices } from '../../../test/session';
+import { feedItem } from '../../../test/feedItem';
 import {
   LINK_FAILURE_TEXT,
   MainHomePageState,

@@ -8,11 +8,11 @@ import { LocalStreamPushService } from '../../platform/push/localStreamPush';
 import type { PushMessage } from '../../platform/push/PushService';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { ScreenState } from '../../shell/ScreenState';
-import { json, scriptedServerForSuite, type SeenRequest } from '../../test-support/scriptedServer';
-import { sendChatMessage } from '../../test-support/chatOverApi';
-import { servicesWithToken } from '../../test-support/session';
-import { makeTestServices, type TestServices } from '../../test-support/testServices';
-import { until } from '../../test-support/until';
+import { json, scriptedServerForSuite, type SeenRequest } from '../../../test/scriptedServer';
+import { sendChatMessage } from '../../../test/chatOverApi';
+import { servicesWithToken } from '../../../test/session';
+import { makeTestServices, type TestServices } from '../../../test/testServices';
+import { until } from '../../../test/until';
 import {
   checkAppUpdate,
   fetchBroadcastData,

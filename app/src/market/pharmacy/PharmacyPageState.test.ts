@@ -4,13 +4,13 @@ import {
   type TestPharmacy,
   type TestServer,
 } from '../../../../server/test-support/testServer';
-import { makeTestServices, type TestServices } from '../../test-support/testServices';
+import { makeTestServices, type TestServices } from '../../../test/testServices';
 import {
   closedPortBaseUrl,
   scriptedServerForSuite,
   type ScriptedReply,
-} from '../../test-support/scriptedServer';
-import { signedInServices } from '../../test-support/session';
+} from '../../../test/scriptedServer';
+import { signedInServices } from '../../../test/session';
 import { _ChatPharmacyModel } from './ChatPharmacyModel';
 import { PharmacyPageState } from './PharmacyPageState';
 

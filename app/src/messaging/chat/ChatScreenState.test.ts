@@ -10,8 +10,8 @@ import {
   closedPortBaseUrl,
   formFields,
   scriptedServersPerTest,
-} from '../../test-support/scriptedServer';
-import { servicesWithToken, signedInServices } from '../../test-support/session';
+} from '../../../test/scriptedServer';
+import { servicesWithToken, signedInServices } from '../../../test/session';
 import { ChatScreenState, SEND_LOG } from './ChatScreenState';
 
 let server: TestServer;

@@ -8,9 +8,9 @@ import {
   closedPortBaseUrl,
   scriptedServersPerTest,
   type ScriptedReply,
-} from '../../test-support/scriptedServer';
-import { signedInServices } from '../../test-support/session';
-import { makeTestServices } from '../../test-support/testServices';
+} from '../../../test/scriptedServer';
+import { signedInServices } from '../../../test/session';
+import { makeTestServices } from '../../../test/testServices';
 import { ChatScreenState } from '../chat/ChatScreenState';
 import {
   conversationRow,

@@ -1,6 +1,6 @@
 // The database layer under LocalDatabaseHelper. One interface, two homes for SQLite:
 // a dedicated worker with the OPFS pool in the browser (workerEngine.ts) and the same
-// library in memory, in-process, under Node (memoryEngine.ts). Both run the statements
+// library in memory, in-process, under Node (app/test/memoryEngine.ts). Both run the statements
 // through the same code (sqliteCore.ts), one at a time, in the order they were asked for.
 import type { PackedRows } from './packedRows';
 

@@ -1,6 +1,6 @@
 // For tests: services signed in as a pharmacy, what the session stores hold, the order
 // in which keys were written to them, and where the application root's gate routes.
-import { AppScreenRouterState } from '../shell/AppScreenRouterState';
+import { AppScreenRouterState } from '../src/shell/AppScreenRouterState';
 import { makeTestServices, type TestServices, type TestServicesOptions } from './testServices';
 
 /** A pharmacy as a login leaves it in the session; a TestPharmacy of the test server fits. */

@@ -1,22 +1,22 @@
 // A full set of services for Node tests: real HTTP clients pointing at a real server,
 // a real (in-memory) SQLite database, memory-backed session stores, and recording
 // doubles for everything a person would see (navigation, notices, dialogs, log).
-import { sessionEndedHandler } from '../account/sessionEnded';
-import { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
-import { newInMemoryDatabaseHelper } from '../catalogue/testing';
-import { HttpClient } from '../net/HttpClient';
-import { MemoryCredentialStore } from '../platform/credentials/memoryCredentials';
-import { StaticPackageInfo } from '../platform/package-info/PackageInfo';
-import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
-import type { PushMessage, PushService } from '../platform/push/PushService';
-import { isWebLink, type UrlOpener } from '../platform/url-opener/UrlOpener';
-import { AuthStorage } from '../session/AuthStorage';
-import { readBuildSettings } from '../shell/buildSettings';
-import type { DialogOptions, Dialogs } from '../shell/dialogs';
-import type { Navigator } from '../shell/navigator';
-import type { Notice, Notices } from '../shell/notices';
-import type { Screen } from '../shell/screens';
-import type { Services } from '../shell/services';
+import { sessionEndedHandler } from '../src/account/sessionEnded';
+import { LocalDatabaseHelper } from '../src/catalogue/LocalDatabaseHelper';
+import { newInMemoryDatabaseHelper } from './inMemoryDatabase';
+import { HttpClient } from '../src/net/HttpClient';
+import { MemoryCredentialStore } from './memoryCredentials';
+import { StaticPackageInfo } from '../src/platform/package-info/PackageInfo';
+import { MemoryPreferences } from './memoryPreferences';
+import type { PushMessage, PushService } from '../src/platform/push/PushService';
+import { isWebLink, type UrlOpener } from '../src/platform/url-opener/UrlOpener';
+import { AuthStorage } from '../src/session/AuthStorage';
+import { readBuildSettings } from '../src/shell/buildSettings';
+import type { DialogOptions, Dialogs } from '../src/shell/dialogs';
+import type { Navigator } from '../src/shell/navigator';
+import type { Notice, Notices } from '../src/shell/notices';
+import type { Screen } from '../src/shell/screens';
+import type { Services } from '../src/shell/services';
 
 export interface PushedScreen {
   screen: Screen;

@@ -1,8 +1,8 @@
 // For the item screens' tests: an editor with a valid offer typed in, and a profile
 // that has been shown and has finished loading.
-import { until } from '../test-support/until';
-import type { UpsertPharmacyItemPageState } from './editor/UpsertPharmacyItemPageState';
-import type { ProfilePageState } from './profile/ProfilePageState';
+import { until } from './until';
+import type { UpsertPharmacyItemPageState } from '../src/items/editor/UpsertPharmacyItemPageState';
+import type { ProfilePageState } from '../src/items/profile/ProfilePageState';
 
 /** Fills the required fields of a valid offer. */
 export function fillOffer(state: UpsertPharmacyItemPageState): void {

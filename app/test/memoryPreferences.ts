@@ -1,5 +1,5 @@
-// Preferences kept in memory only: for tests and for a browser without localStorage.
-import type { PrefValue, Preferences } from './Preferences';
+// Preferences kept in memory only: for tests.
+import type { PrefValue, Preferences } from '../src/platform/preferences/Preferences';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, unknown>();

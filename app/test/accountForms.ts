@@ -1,8 +1,8 @@
 // For the account screens' tests: a login or registration screen with its form filled
 // in, as a person would have typed it.
-import type { Services } from '../shell/services';
-import { LoginPageState } from './LoginPageState';
-import { RegisterPageState } from './RegisterPageState';
+import type { Services } from '../src/shell/services';
+import { LoginPageState } from '../src/account/LoginPageState';
+import { RegisterPageState } from '../src/account/RegisterPageState';
 
 export function loginForm(services: Services, phone: string, password: string): LoginPageState {
   const state = new LoginPageState(services);

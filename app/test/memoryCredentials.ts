@@ -1,5 +1,5 @@
 // A credential store kept in memory only: for tests.
-import type { CredentialStore } from './CredentialStore';
+import type { CredentialStore } from '../src/platform/credentials/CredentialStore';
 
 export class MemoryCredentialStore implements CredentialStore {
   readonly values = new Map<string, unknown>();

@@ -1,8 +1,8 @@
 // SQLite in memory on the calling thread: the engine of the Node tests. The statements
 // are the same code the browser's worker runs (sqliteCore.ts).
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { packRows, type PackedRows } from './packedRows';
-import { SqliteCore } from './sqliteCore';
+import { packRows, type PackedRows } from '../src/platform/sqlite/packedRows';
+import { SqliteCore } from '../src/platform/sqlite/sqliteCore';
 import type {
   OpenedDatabase,
   Row,
@@ -11,7 +11,7 @@ import type {
   SqlStatement,
   SqlValue,
   WriteStep,
-} from './SqlEngine';
+} from '../src/platform/sqlite/SqlEngine';
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 
