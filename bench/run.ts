@@ -3,7 +3,8 @@
 // table to bench/results/latest.md and latest.json.
 //
 //   npm run bench                       everything (a few minutes)
-//   npm run bench -- --only=storage     one or more of: storage, sync, startup, server, pwa, photos
+//   npm run bench -- --only=storage     one or more of: storage, sync, startup, server, pwa, photos,
+//                                       scale, lighthouse
 //   npm run bench -- --quick            smaller sizes and fewer repetitions (a smoke run)
 //   RXB_BENCH_APP_DIR=DIR npm run bench  measure a copy of app/ with a change applied
 //
@@ -27,11 +28,21 @@ import { scaleRows } from './sections/scale';
 import { serverRows } from './sections/server';
 import { fanOutRows, splashRows } from './sections/pwa';
 import { prepareAppProfile, sizeRows, startupRows } from './sections/startup';
+import { LIGHTHOUSE_FIGURES, lighthouseRows } from './sections/lighthouse';
 import { photoRows } from './sections/photos';
 import { storageRows } from './sections/storage';
 import { syncRows } from './sections/sync';
 
-const SECTIONS = ['storage', 'sync', 'startup', 'server', 'pwa', 'photos', 'scale'] as const;
+const SECTIONS = [
+  'storage',
+  'sync',
+  'startup',
+  'server',
+  'pwa',
+  'photos',
+  'scale',
+  'lighthouse',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -185,7 +196,7 @@ async function main(): Promise<void> {
 
     const prodDir = join(tmp, 'app-prod');
     const blankDir = join(tmp, 'blank');
-    if (only.has('startup') || only.has('pwa')) {
+    if (only.has('startup') || only.has('pwa') || only.has('lighthouse')) {
       log('building the production client and the blank page');
       buildApp(prodDir, false);
       buildBlank(blankDir);
@@ -344,6 +355,41 @@ async function main(): Promise<void> {
             (e as Error).message.split('\n')[0],
           ),
         );
+      }
+    }
+
+    if (only.has('lighthouse')) {
+      log('Lighthouse, mobile mode: the login screen and the home screen with a cached feed');
+      let prod: ServerProcess | null = null;
+      let blank: ServerProcess | null = null;
+      try {
+        prod = await ServerProcess.start('marketplace', prodDir);
+        blank = await ServerProcess.start('marketplace', blankDir);
+        const who = await prod.call<Pharmacy>('createPharmacy', {});
+        await prod.call('admin', ['seed', 'items', String(SIZES.cachedItems)]);
+        const appUrl = await prod.call<string>('url');
+        const appProfile = await prepareAppProfile(tmp, appUrl, who);
+        const reportsDir = join(ROOT, '.tmp', 'lighthouse');
+        mkdirSync(reportsDir, { recursive: true });
+        rows.push(
+          ...(await lighthouseRows({
+            tmp,
+            appProfile,
+            appUrl,
+            blankUrl: await blank.call<string>('url'),
+            reps: quick ? 1 : 3,
+            reportsDir,
+            log,
+          })),
+        );
+        log(`Lighthouse's reports of the last run are in ${relative(ROOT, reportsDir)}`);
+      } catch (e) {
+        rows.push(
+          ...notMeasured('10. Lighthouse', LIGHTHOUSE_FIGURES, (e as Error).message.split('\n')[0]),
+        );
+      } finally {
+        await prod?.close();
+        await blank?.close();
       }
     }
 

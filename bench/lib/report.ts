@@ -12,12 +12,12 @@ export function percentile(xs: readonly number[], p: number): number {
   return s[Math.min(s.length - 1, Math.max(0, rank - 1))];
 }
 
-export type Unit = 'ms' | 'kB' | 'req/s';
+export type Unit = 'ms' | 'kB' | 'req/s' | 'score';
 
 /**
  * How a figure is judged against its reference: a cap on the ratio (times, sizes), a
  * floor on it (throughput), a cap on ref + margin, or an absolute cap (maxValue: the
- * reference is then shown beside it, not judged). `and` adds a second
+ * reference is then shown beside it, not judged), or an absolute floor (minValue, alike). `and` adds a second
  * condition that must hold too.
  */
 export type Target =
@@ -25,6 +25,7 @@ export type Target =
   | { kind: 'minRatio'; ratio: number }
   | { kind: 'maxOverRef'; margin: number }
   | { kind: 'maxValue'; max: number }
+  | { kind: 'minValue'; min: number }
   | { kind: 'none' };
 
 export interface Row {
@@ -51,6 +52,7 @@ export function judge(row: Row): JudgedRow {
   const ratio = value !== null && refValue !== null && refValue > 0 ? value / refValue : null;
   let met: boolean | null = null;
   if (value !== null && target.kind === 'maxValue') met = value <= target.max;
+  else if (value !== null && target.kind === 'minValue') met = value >= target.min;
   else if (value !== null && refValue !== null) {
     switch (target.kind) {
       case 'maxRatio':
@@ -64,6 +66,7 @@ export function judge(row: Row): JudgedRow {
         met = value <= refValue + target.margin;
         break;
       case 'maxValue':
+      case 'minValue':
       case 'none':
         met = null;
     }
@@ -76,6 +79,7 @@ function fmt(v: number | null, unit: Unit): string {
   if (unit === 'ms')
     return `${v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : Math.round(v).toString()} ms`;
   if (unit === 'kB') return `${v.toFixed(1)} kB`;
+  if (unit === 'score') return Math.round(v).toString();
   return `${Math.round(v).toLocaleString('en-US')} req/s`;
 }
 
@@ -89,6 +93,8 @@ function targetText(t: Target, unit: Unit): string {
       return `≤ ref + ${fmt(t.margin, unit)}`;
     case 'maxValue':
       return `≤ ${fmt(t.max, unit)}`;
+    case 'minValue':
+      return `≥ ${fmt(t.min, unit)}`;
     case 'none':
       return '—';
   }
