@@ -14,6 +14,25 @@ export default tseslint.config(
     },
   },
   {
+    // Platform code is the web's (later a native shell's) adapters behind interfaces: it
+    // gets what it needs passed in and never reaches up into the app.
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(\\.\\./)*(shell|session|account|catalogue|items|market|messaging|settings)(/|$)',
+              message: 'Platform code does not import the app: pass what it needs in (Services, start-up).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },

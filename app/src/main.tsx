@@ -9,30 +9,32 @@ import '@ionic/react/css/typography.css';
 import './shell/app.css';
 import { createRoot } from 'react-dom/client';
 import { LocalDatabaseHelper } from './catalogue/LocalDatabaseHelper';
+import { AuthStorage } from './session/AuthStorage';
 import { installDebugHooks } from './shell/debugHooks';
-import { makeAppParts } from './shell/appServices';
+import { makeAppParts, webSessionStores } from './shell/appServices';
 import { readBuildSettings } from './shell/buildSettings';
 import { devLog } from './shell/devLog';
 import { MyApp, setupToolkit } from './shell/MyApp';
+import { listenForInstallPrompt } from './shell/installPrompt';
 import { preloadScreen } from './shell/screenRegistry';
-import { registerPlatformAdapters } from './platform/registerPlatformAdapters';
 import { registerAppWorker } from './platform/app-worker/appWorker';
-import { listenForInstallPrompt } from './platform/install/installPrompt';
 import { createPushService, registerBackgroundHandler } from './platform/push/createPushService';
+import { WorkerSqlEngine } from './platform/sqlite/workerEngine';
 
 async function main(): Promise<void> {
   // Work that runs beside the start-up below: the database worker loads the SQLite
   // engine (the file itself opens on its first use), and the gate's code loads.
-  LocalDatabaseHelper.instance.warmUp();
+  const database = LocalDatabaseHelper.forEngine(new WorkerSqlEngine(devLog));
+  database.warmUp();
   preloadScreen('AppScreenRouter').catch(() => undefined);
   preloadScreen('MainHomePage').catch(() => undefined);
   const settings = readBuildSettings(import.meta.env, location.origin);
-  registerPlatformAdapters(devLog);
+  const stores = webSessionStores();
   setupToolkit();
-  const push = createPushService(settings, devLog);
+  const push = createPushService(settings, devLog, () => new AuthStorage(stores).getToken());
   await push.init();
   registerBackgroundHandler(settings, devLog);
-  const parts = makeAppParts(settings, push);
+  const parts = makeAppParts(settings, { stores, database, push });
   listenForInstallPrompt(() => parts.dialogs);
   if (import.meta.env.VITE_TEST_HOOKS === '1') installDebugHooks(parts);
   // The offline copy of the app and the worker that shows push notifications.

@@ -6,10 +6,8 @@
 // table of folded keys (pharmacy_items_search, original_drugs_search), keyed by the same
 // id, written in the same transaction as the rows and rebuilt from them when missing.
 import { textForm } from '../net/reply';
-import { devLog } from '../shell/devLog';
 import { RowPacker, type PackedRows } from '../platform/sqlite/packedRows';
 import type { OpenedDatabase, SqlEngine, SqlValue, WriteStep } from '../platform/sqlite/SqlEngine';
-import { WorkerSqlEngine } from '../platform/sqlite/workerEngine';
 import { searchFold } from './arabicText';
 import {
   CREATE_ORIGINAL_DRUGS,
@@ -109,15 +107,10 @@ function keyRows(rows: readonly Record<string, SqlValue>[], id: string): PackedR
 }
 
 export class LocalDatabaseHelper {
-  static #instance: LocalDatabaseHelper | null = null;
-
-  /** The process-wide helper, on the browser's database worker. */
-  static get instance(): LocalDatabaseHelper {
-    LocalDatabaseHelper.#instance ??= new LocalDatabaseHelper(new WorkerSqlEngine(devLog));
-    return LocalDatabaseHelper.#instance;
-  }
-
-  /** A helper over another engine (the in-memory one of the Node tests). */
+  /**
+   * A helper over an engine: the browser's database worker (one per app, made at
+   * start-up) or the in-memory one of the Node tests.
+   */
   static forEngine(engine: SqlEngine): LocalDatabaseHelper {
     return new LocalDatabaseHelper(engine);
   }

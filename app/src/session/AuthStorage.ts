@@ -9,13 +9,6 @@ export interface SessionStores {
   credentials: CredentialStore;
 }
 
-let defaultStores: SessionStores | null = null;
-
-/** Registers the platform's stores; done once at start-up (and by tests). */
-export function registerSessionStores(stores: SessionStores): void {
-  defaultStores = stores;
-}
-
 function wrongType(key: string, value: unknown): TypeError {
   return new TypeError(`${key} holds a ${typeof value}, not the expected type`);
 }
@@ -23,10 +16,8 @@ function wrongType(key: string, value: unknown): TypeError {
 export class AuthStorage {
   readonly #stores: SessionStores;
 
-  constructor(stores?: SessionStores) {
-    const s = stores ?? defaultStores;
-    if (!s) throw new Error('session stores are not registered');
-    this.#stores = s;
+  constructor(stores: SessionStores) {
+    this.#stores = stores;
   }
 
   async #text(key: string): Promise<string | undefined> {

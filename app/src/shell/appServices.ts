@@ -1,11 +1,14 @@
-// The app's process-wide collaborators, made once at start-up.
+// The app's process-wide collaborators, made once at start-up (main.tsx) and handed to
+// every screen through Services: nothing below the shell finds them on its own.
 import { sessionEndedHandler } from '../account/sessionEnded';
-import { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
+import type { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
 import { HttpClient } from '../net/HttpClient';
+import { WebCredentialStore } from '../platform/credentials/webCredentials';
 import { StaticPackageInfo } from '../platform/package-info/PackageInfo';
+import { WebPreferences } from '../platform/preferences/webPreferences';
 import type { PushService } from '../platform/push/PushService';
 import { WebUrlOpener } from '../platform/url-opener/UrlOpener';
-import { AuthStorage } from '../session/AuthStorage';
+import { AuthStorage, type SessionStores } from '../session/AuthStorage';
 import type { BuildSettings } from './buildSettings';
 import { devLog } from './devLog';
 import { DialogCenter } from './dialogs';
@@ -16,15 +19,32 @@ import { preloadScreen } from './screenRegistry';
 import { screen } from './screens';
 import type { Services } from './services';
 
-export function makeAppParts(settings: BuildSettings, push: PushService): AppParts {
+/** The browser's session stores: preferences in localStorage, secrets encrypted in IndexedDB. */
+export function webSessionStores(): SessionStores {
+  return { preferences: new WebPreferences(), credentials: new WebCredentialStore() };
+}
+
+/** What start-up makes before the shell: one of each for the whole run of the app. */
+export interface AppPlatform {
+  stores: SessionStores;
+  /** The helper over the browser's database worker. */
+  database: LocalDatabaseHelper;
+  push: PushService;
+}
+
+export function makeAppParts(
+  settings: BuildSettings,
+  { stores, database, push }: AppPlatform,
+): AppParts {
   const stack = new ScreenStack(screen('AppScreenRouter'));
   const notices = new NoticeCenter();
   const dialogs = new DialogCenter();
   stack.addBackHandler(dialogs.handleBack);
   let api: HttpClient | null = null;
   // Every client hands the server's session-ended reply to the one handler.
+  const newAuthStorage = () => new AuthStorage(stores);
   const onSessionEnded = sessionEndedHandler({
-    newAuthStorage: () => new AuthStorage(),
+    newAuthStorage,
     navigator: stack,
     notices,
     log: devLog,
@@ -48,8 +68,8 @@ export function makeAppParts(settings: BuildSettings, push: PushService): AppPar
         onSessionEnded,
       }),
     apiClient: () => (api ??= standard()),
-    newAuthStorage: () => new AuthStorage(),
-    database: () => LocalDatabaseHelper.instance,
+    newAuthStorage,
+    database: () => database,
     navigator: stack,
     notices,
     dialogs,

@@ -1,8 +1,6 @@
 // Hooks on window for browser tests and benchmarks (builds made with VITE_TEST_HOOKS=1
 // only): the stack, the database, the log, and a way to start signed in.
-import { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
 import { MedicineModel } from '../catalogue/MedicineModel';
-import { AuthStorage } from '../session/AuthStorage';
 import { keptLogLines } from './devLog';
 import type { AppParts } from './MyApp';
 import { screen } from './screens';
@@ -23,11 +21,11 @@ export function installDebugHooks(parts: AppParts): void {
   (window as unknown as { __rxb: unknown }).__rxb = {
     parts,
     stackNames: () => parts.stack.entries.map((e) => e.screen.name),
-    database: () => LocalDatabaseHelper.instance,
+    database: () => parts.services.database(),
     MedicineModel,
     log: keptLogLines,
     async signIn(s: TestSession) {
-      const auth = new AuthStorage();
+      const auth = parts.services.newAuthStorage();
       await auth.saveToken(s.token);
       await auth.savePharmacyId(String(s.id));
       if (s.name !== undefined) await auth.savePharmacyName(s.name);

@@ -22,7 +22,7 @@ export interface Services {
   apiClient(): HttpClient;
   /** A new AuthStorage over the process-wide stores. */
   newAuthStorage(): AuthStorage;
-  /** LocalDatabaseHelper.instance. */
+  /** The app's one LocalDatabaseHelper. */
   database(): LocalDatabaseHelper;
   navigator: Navigator;
   notices: Notices;

@@ -540,22 +540,22 @@ describe('MainHomePageState navigation', () => {
     { title: 'عرض', url: null, shows: false },
     { title: null, url: 'https://example.com/x', shows: false },
   ])('the banner shows for title $title and link $url: $shows', ({ title, url, shows }) => {
-    state._broadcastTitle = title;
-    state._broadcastUrl = url;
+    state._notices._broadcastTitle = title;
+    state._notices._broadcastUrl = url;
     expect(state.showsBroadcast).toBe(shows);
   });
 
   test('the banner hands an openable link to another application', async () => {
-    state._broadcastTitle = 'عرض';
-    state._broadcastUrl = 'https://example.com/offer';
+    state._notices._broadcastTitle = 'عرض';
+    state._notices._broadcastUrl = 'https://example.com/offer';
     await state.openBroadcast();
     expect(services.urlOpener.launched).toEqual(['https://example.com/offer']);
     expect(services.notices.shown).toEqual([]);
   });
 
   test('a link the platform cannot open shows the notice', async () => {
-    state._broadcastTitle = 'عرض';
-    state._broadcastUrl = 'javascript:alert(1)';
+    state._notices._broadcastTitle = 'عرض';
+    state._notices._broadcastUrl = 'javascript:alert(1)';
     await state.openBroadcast();
     expect(services.urlOpener.launched).toEqual([]);
     expect(services.notices.shown).toEqual([{ text: LINK_FAILURE_TEXT, durationMs: 4000 }]);

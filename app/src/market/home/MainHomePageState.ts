@@ -9,31 +9,21 @@ import { ScreenState } from '../../shell/ScreenState';
 import { gtinBarcode, parseGs1 } from '../../items/scanner/gs1';
 import { screen } from '../../shell/screens';
 import type { Services } from '../../shell/services';
-import { offerInstallation } from '../../platform/install/installPrompt';
+import { offerInstallation } from '../../shell/installPrompt';
 import { displayName, pharmacyNameOrRegistered } from '../itemDisplay';
 import { wholeNumberOrZero } from '../parse';
-import {
-  checkAppUpdate,
-  fetchBroadcastData,
-  fetchUnreadMessagesCount,
-  getAppVersion,
-  setupFirebaseMessaging,
-  showUpdateDialog,
-  type HomeNoticesHost,
-} from './homeNotices';
+import { HomeNotices } from './homeNotices';
 
 export const SYNC_SUCCESS_TEXT = 'تم تحديث البيانات وفحص حالة الحساب بنجاح';
 export const SYNC_FAILURE_TEXT = 'عذراً، فشل تحديث البيانات من السيرفر.';
 export const LINK_FAILURE_TEXT = 'لا يمكن فتح الرابط حالياً';
 
-export class MainHomePageState extends ScreenState implements HomeNoticesHost {
+export class MainHomePageState extends ScreenState {
   _isSyncing = false;
   _pharmacyId = 0;
-  _unreadCount = 0;
   readonly _authStorage: AuthStorage;
-  _appVersion = '1.0.0';
-  _broadcastTitle: string | null = null;
-  _broadcastUrl: string | null = null;
+  /** The unread count, the version, the broadcast banner: their fields live there. */
+  readonly _notices: HomeNotices;
   _items: MedicineModel[] = [];
   _searchQuery = '';
   _selectedCity = ALL_GOVERNORATES;
@@ -45,6 +35,23 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
   constructor(readonly services: Services) {
     super();
     this._authStorage = services.newAuthStorage();
+    this._notices = new HomeNotices(this, services, this._authStorage, () => this._pharmacyId);
+  }
+
+  get _unreadCount(): number {
+    return this._notices._unreadCount;
+  }
+
+  get _appVersion(): string {
+    return this._notices._appVersion;
+  }
+
+  get _broadcastTitle(): string | null {
+    return this._notices._broadcastTitle;
+  }
+
+  get _broadcastUrl(): string | null {
+    return this._notices._broadcastUrl;
   }
 
   override initState(): void {
@@ -260,26 +267,26 @@ export class MainHomePageState extends ScreenState implements HomeNoticesHost {
   // The notices of the home screen (homeNotices.ts).
 
   _setupFirebaseMessaging(): Promise<() => void> {
-    return setupFirebaseMessaging(this);
+    return this._notices.setupFirebaseMessaging();
   }
 
   _fetchUnreadMessagesCount(): Promise<void> {
-    return fetchUnreadMessagesCount(this);
+    return this._notices.fetchUnreadMessagesCount();
   }
 
   _getAppVersion(): Promise<void> {
-    return getAppVersion(this);
+    return this._notices.getAppVersion();
   }
 
   _fetchBroadcastData(): Promise<void> {
-    return fetchBroadcastData(this);
+    return this._notices.fetchBroadcastData();
   }
 
   _checkAppUpdate(currentVersion: string): Promise<void> {
-    return checkAppUpdate(this, currentVersion);
+    return this._notices.checkAppUpdate(currentVersion);
   }
 
   _showUpdateDialog(url: string, serverVersion: string): void {
-    showUpdateDialog(this, url, serverVersion);
+    this._notices.showUpdateDialog(url, serverVersion);
   }
 }

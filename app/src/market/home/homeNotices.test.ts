@@ -6,37 +6,27 @@ import {
 } from '../../../../server/test-support/testServer';
 import { LocalStreamPushService } from '../../platform/push/localStreamPush';
 import type { PushMessage } from '../../platform/push/PushService';
-import type { AuthStorage } from '../../session/AuthStorage';
 import { ScreenState } from '../../shell/ScreenState';
 import { json, scriptedServerForSuite, type SeenRequest } from '../../../test/scriptedServer';
 import { sendChatMessage } from '../../../test/chatOverApi';
 import { servicesWithToken } from '../../../test/session';
 import { makeTestServices, type TestServices } from '../../../test/testServices';
 import { until } from '../../../test/until';
-import {
-  checkAppUpdate,
-  fetchBroadcastData,
-  fetchUnreadMessagesCount,
-  getAppVersion,
-  setupFirebaseMessaging,
-  showUpdateDialog,
-  UPDATE_BUTTON,
-  UPDATE_MESSAGE,
-  type HomeNoticesHost,
-} from './homeNotices';
+import { HomeNotices, UPDATE_BUTTON, UPDATE_MESSAGE } from './homeNotices';
 
-/** The fields of the home screen's state that the notices read and write. */
-class Host extends ScreenState implements HomeNoticesHost {
+/** A screen that owns the notices: it counts its redraws and holds the pharmacy's id. */
+class Host extends ScreenState {
   _pharmacyId = 0;
-  _unreadCount = 0;
-  _appVersion = '1.0.0';
-  _broadcastTitle: string | null = null;
-  _broadcastUrl: string | null = null;
-  readonly _authStorage: AuthStorage;
+  readonly notices: HomeNotices;
   redraws = 0;
   constructor(readonly services: TestServices) {
     super();
-    this._authStorage = services.newAuthStorage();
+    this.notices = new HomeNotices(
+      this,
+      services,
+      services.newAuthStorage(),
+      () => this._pharmacyId,
+    );
     this.subscribe(() => this.redraws++);
   }
 }
@@ -95,10 +85,10 @@ describe('home notices against scripted replies', () => {
     ])('$what gives $count', async ({ answer, count }) => {
       const host = newHost();
       host._pharmacyId = 12;
-      host._unreadCount = 7;
+      host.notices._unreadCount = 7;
       scripted.answer(answer);
-      await fetchUnreadMessagesCount(host);
-      expect(host._unreadCount).toBe(count);
+      await host.notices.fetchUnreadMessagesCount();
+      expect(host.notices._unreadCount).toBe(count);
       expect(host.services.logLines).toEqual([]);
     });
 
@@ -107,7 +97,7 @@ describe('home notices against scripted replies', () => {
       host._pharmacyId = 12;
       await host.services.stores.credentials.write('pharmacy_token', 'a b&c');
       scripted.answer(json({ status: true, unread_count: 1 }));
-      await fetchUnreadMessagesCount(host);
+      await host.notices.fetchUnreadMessagesCount();
       const url = urlOf(scripted.requests[0]);
       expect(url.pathname).toBe('/api/chat_api.php');
       expect([...url.searchParams]).toEqual([
@@ -122,23 +112,23 @@ describe('home notices against scripted replies', () => {
       const host = newHost();
       host._pharmacyId = 4;
       scripted.answer(json({ status: true, unread_count: 1 }));
-      await fetchUnreadMessagesCount(host);
+      await host.notices.fetchUnreadMessagesCount();
       expect(urlOf(scripted.requests[0]).searchParams.get('token')).toBe('');
     });
 
     test('sends nothing while the own id is unknown', async () => {
       const host = newHost();
-      await fetchUnreadMessagesCount(host);
+      await host.notices.fetchUnreadMessagesCount();
       expect(scripted.requests).toEqual([]);
     });
 
     test('a time-out fails silently', async () => {
       const host = newHost({ connectTimeoutMs: 100, receiveTimeoutMs: 100 });
       host._pharmacyId = 1;
-      host._unreadCount = 2;
+      host.notices._unreadCount = 2;
       scripted.answer({ stall: true });
-      await expect(fetchUnreadMessagesCount(host)).resolves.toBeUndefined();
-      expect(host._unreadCount).toBe(2);
+      await expect(host.notices.fetchUnreadMessagesCount()).resolves.toBeUndefined();
+      expect(host.notices._unreadCount).toBe(2);
       expect(host.services.logLines).toEqual([]);
     });
 
@@ -146,10 +136,10 @@ describe('home notices against scripted replies', () => {
       const host = newHost();
       host._pharmacyId = 1;
       scripted.answer(json({ status: true, unread_count: 9 }));
-      const running = fetchUnreadMessagesCount(host);
+      const running = host.notices.fetchUnreadMessagesCount();
       host.dispose();
       await running;
-      expect(host._unreadCount).toBe(0);
+      expect(host.notices._unreadCount).toBe(0);
     });
   });
 
@@ -194,11 +184,11 @@ describe('home notices against scripted replies', () => {
       },
     ])('$what', async ({ body, title, url }) => {
       const host = newHost();
-      host._broadcastTitle = 'قديم';
-      host._broadcastUrl = 'https://old.test/';
+      host.notices._broadcastTitle = 'قديم';
+      host.notices._broadcastUrl = 'https://old.test/';
       scripted.answer({ text: body, contentType: 'text/plain' });
-      await fetchBroadcastData(host);
-      expect([host._broadcastTitle, host._broadcastUrl]).toEqual([title, url]);
+      await host.notices.fetchBroadcastData();
+      expect([host.notices._broadcastTitle, host.notices._broadcastUrl]).toEqual([title, url]);
       expect(host.services.logLines).toEqual([]);
       expect(host.redraws).toBe(1);
     });
@@ -206,8 +196,8 @@ describe('home notices against scripted replies', () => {
     test('the body is read as text whatever its content type', async () => {
       const host = newHost();
       scripted.answer({ text: 'string' + JSON.stringify(banner), contentType: 'application/json' });
-      await fetchBroadcastData(host);
-      expect(host._broadcastTitle).toBe('عرض خاص');
+      await host.notices.fetchBroadcastData();
+      expect(host.notices._broadcastTitle).toBe('عرض خاص');
     });
 
     test.each([
@@ -225,11 +215,14 @@ describe('home notices against scripted replies', () => {
       },
     ])('$what: the log line, and both fields kept', async ({ body }) => {
       const host = newHost();
-      host._broadcastTitle = 'قديم';
-      host._broadcastUrl = 'https://old.test/';
+      host.notices._broadcastTitle = 'قديم';
+      host.notices._broadcastUrl = 'https://old.test/';
       scripted.answer({ text: body, contentType: 'text/plain' });
-      await fetchBroadcastData(host);
-      expect([host._broadcastTitle, host._broadcastUrl]).toEqual(['قديم', 'https://old.test/']);
+      await host.notices.fetchBroadcastData();
+      expect([host.notices._broadcastTitle, host.notices._broadcastUrl]).toEqual([
+        'قديم',
+        'https://old.test/',
+      ]);
       expect(host.services.logLines).toHaveLength(1);
       expect(host.services.logLines[0]).toMatch(/^Error fetching broadcast: \S/);
     });
@@ -239,18 +232,18 @@ describe('home notices against scripted replies', () => {
       { what: 'HTTP 201', answer: json(banner, 201) },
     ])('$what changes nothing and logs nothing', async ({ answer }) => {
       const host = newHost();
-      host._broadcastTitle = 'قديم';
+      host.notices._broadcastTitle = 'قديم';
       scripted.answer(answer);
-      await fetchBroadcastData(host);
-      expect(host._broadcastTitle).toBe('قديم');
+      await host.notices.fetchBroadcastData();
+      expect(host.notices._broadcastTitle).toBe('قديم');
       expect(host.services.logLines).toEqual([]);
     });
 
     test('HTTP 500 is a failure: the log line', async () => {
       const host = newHost();
       scripted.answer(json(banner, 500));
-      await fetchBroadcastData(host);
-      expect(host._broadcastTitle).toBeNull();
+      await host.notices.fetchBroadcastData();
+      expect(host.notices._broadcastTitle).toBeNull();
       expect(host.services.logLines[0]).toMatch(/^Error fetching broadcast: /);
     });
 
@@ -258,7 +251,7 @@ describe('home notices against scripted replies', () => {
       const host = newHost();
       await host.services.stores.credentials.write('pharmacy_token', 'secret');
       scripted.answer(json(banner));
-      await fetchBroadcastData(host);
+      await host.notices.fetchBroadcastData();
       expect(urlOf(scripted.requests[0]).pathname).toBe('/api/broadcast_api.php');
       expect(urlOf(scripted.requests[0]).search).toBe('');
     });
@@ -275,7 +268,7 @@ describe('home notices against scripted replies', () => {
           server_version: '2.1.0',
         }),
       );
-      await checkAppUpdate(host, '1.0.0');
+      await host.notices.checkAppUpdate('1.0.0');
       expect([...urlOf(scripted.requests[0]).searchParams]).toEqual([['current_version', '1.0.0']]);
       expect(host.services.dialogs.opened).toHaveLength(1);
       const options = host.services.dialogs.last!.options;
@@ -289,7 +282,7 @@ describe('home notices against scripted replies', () => {
     test('needs an update without link or version: the bare title and a button that does nothing', async () => {
       const host = newHost();
       scripted.answer(json({ status: true, needs_update: true, url: null }));
-      await checkAppUpdate(host, '1.0.0');
+      await host.notices.checkAppUpdate('1.0.0');
       const dialog = host.services.dialogs.last!;
       expect(dialog.options.title).toBe('تحديث إجباري جديد V');
       dialog.press('update');
@@ -310,7 +303,7 @@ describe('home notices against scripted replies', () => {
     ])('$what: no dialog, no log line', async ({ answer }) => {
       const host = newHost();
       scripted.answer(answer);
-      await checkAppUpdate(host, '1.0.0');
+      await host.notices.checkAppUpdate('1.0.0');
       expect(host.services.dialogs.opened).toEqual([]);
       expect(host.services.logLines).toEqual([]);
     });
@@ -331,7 +324,7 @@ describe('home notices against scripted replies', () => {
     ])('$what: no dialog and the log line', async ({ answer }) => {
       const host = newHost();
       scripted.answer(answer);
-      await checkAppUpdate(host, '1.0.0');
+      await host.notices.checkAppUpdate('1.0.0');
       expect(host.services.dialogs.opened).toEqual([]);
       expect(host.services.logLines).toHaveLength(1);
       expect(host.services.logLines[0]).toMatch(/^Error checking version: \S/);
@@ -339,14 +332,14 @@ describe('home notices against scripted replies', () => {
 
     test('a closed port: the log line', async () => {
       const host = new Host(makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/' }));
-      await checkAppUpdate(host, '1.0.0');
+      await host.notices.checkAppUpdate('1.0.0');
       expect(host.services.logLines[0]).toMatch(/^Error checking version: /);
     });
 
     test('a reply after the home screen closed opens no dialog', async () => {
       const host = newHost();
       scripted.answer(json({ status: true, needs_update: true, url: 'https://a.test' }));
-      const running = checkAppUpdate(host, '1.0.0');
+      const running = host.notices.checkAppUpdate('1.0.0');
       host.dispose();
       await running;
       expect(host.services.dialogs.opened).toEqual([]);
@@ -358,7 +351,7 @@ describe('the update dialog', () => {
   const host = () => new Host(makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/' }));
   const pressed = async (url: string) => {
     const h = host();
-    showUpdateDialog(h, url, '3.0.0');
+    h.notices.showUpdateDialog(url, '3.0.0');
     const dialog = h.services.dialogs.last!;
     dialog.press('update');
     dialog.press('update');
@@ -383,7 +376,7 @@ describe('the update dialog', () => {
   test('a link the platform cannot open is not opened', async () => {
     const h = host();
     h.services.urlOpener.canLaunchAnswer = false;
-    showUpdateDialog(h, 'https://a.test', '');
+    h.notices.showUpdateDialog('https://a.test', '');
     h.services.dialogs.last!.press('update');
     await new Promise((r) => setTimeout(r, 10));
     expect(h.services.urlOpener.launched).toEqual([]);
@@ -395,15 +388,15 @@ describe('the installed version', () => {
     const h = new Host(
       makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/', version: '4.5.6' }),
     );
-    await getAppVersion(h);
-    expect(h._appVersion).toBe('4.5.6');
+    await h.notices.getAppVersion();
+    expect(h.notices._appVersion).toBe('4.5.6');
   });
 
   test('a platform failure reaches the caller', async () => {
     const h = new Host(makeTestServices({ apiBaseUrl: 'http://127.0.0.1:9/api/' }));
     h.services.packageInfo = { getVersion: () => Promise.reject(new Error('no package')) };
-    await expect(getAppVersion(h)).rejects.toThrow('no package');
-    expect(h._appVersion).toBe('1.0.0');
+    await expect(h.notices.getAppVersion()).rejects.toThrow('no package');
+    expect(h.notices._appVersion).toBe('1.0.0');
   });
 });
 
@@ -423,7 +416,7 @@ describe('push messages on the home screen', () => {
     const host = new Host(services);
     host._pharmacyId = nextId++;
     scripted.answer(json({ status: true, unread_count: 4 }));
-    const unsubscribe = await setupFirebaseMessaging(host);
+    const unsubscribe = await host.notices.setupFirebaseMessaging();
     return { host, services, unsubscribe };
   }
 
@@ -452,7 +445,7 @@ describe('push messages on the home screen', () => {
     const { host, services } = await ready();
     services.logLines.length = 0;
     services.push.emitMessage(message);
-    await until(() => host._unreadCount === 4, 'the unread count');
+    await until(() => host.notices._unreadCount === 4, 'the unread count');
     expect(services.logLines).toEqual([
       '🔔 [FCM setup] وصل إشعار جديد والتطبيق مفتوح!',
       '🔔 عنوان الإشعار: صيدلية النور',
@@ -468,7 +461,7 @@ describe('push messages on the home screen', () => {
       },
     ]);
     expect(requestsOf(host).map((u) => u.searchParams.get('action'))).toEqual(['get_unread_count']);
-    expect(host._unreadCount).toBe(4);
+    expect(host.notices._unreadCount).toBe(4);
   });
 
   test.each([
@@ -492,16 +485,16 @@ describe('push messages on the home screen', () => {
     ]);
     expect(services.notices.shown).toEqual([]);
     expect(requestsOf(host)).toEqual([]);
-    expect(host._unreadCount).toBe(0);
+    expect(host.notices._unreadCount).toBe(0);
   });
 
   test('a tap refreshes the count and opens nothing', async () => {
     const { host, services } = await ready();
     services.logLines.length = 0;
     services.push.emitOpened(message);
-    await until(() => host._unreadCount === 4, 'the unread count');
+    await until(() => host.notices._unreadCount === 4, 'the unread count');
     expect(services.logLines).toEqual(['🔔 [FCM setup] تم الضغط على الإشعار وفتح التطبيق بنجاح!']);
-    expect(host._unreadCount).toBe(4);
+    expect(host.notices._unreadCount).toBe(4);
     expect(services.navigator.pushed).toEqual([]);
     expect(services.notices.shown).toEqual([]);
   });
@@ -526,7 +519,7 @@ describe('push messages on the home screen', () => {
   test('a home screen closed while permission was asked subscribes to nothing', async () => {
     const services = makeTestServices({ apiBaseUrl: scripted.apiBaseUrl });
     const host = new Host(services);
-    const setup = setupFirebaseMessaging(host);
+    const setup = host.notices.setupFirebaseMessaging();
     host.dispose();
     await setup;
     expect(services.push.listenerCount).toEqual({ message: 0, opened: 0 });
@@ -556,20 +549,20 @@ describe('home notices on the real server', () => {
 
   test('the unread count follows the messages received', async () => {
     const host = hostFor(a);
-    await fetchUnreadMessagesCount(host);
-    const before = host._unreadCount;
+    await host.notices.fetchUnreadMessagesCount();
+    const before = host.notices._unreadCount;
     await sendChatMessage(server, b, a, itemId, 'السلام عليكم');
     await sendChatMessage(server, b, a, itemId, 'هل الصنف متاح؟');
-    await fetchUnreadMessagesCount(host);
-    expect(host._unreadCount).toBe(before + 2);
+    await host.notices.fetchUnreadMessagesCount();
+    expect(host.notices._unreadCount).toBe(before + 2);
   });
 
   test("another pharmacy's id with one's own token is refused: the count stays", async () => {
     const host = hostFor(b);
     host._pharmacyId = a.id;
-    host._unreadCount = 1;
-    await fetchUnreadMessagesCount(host);
-    expect(host._unreadCount).toBe(1);
+    host.notices._unreadCount = 1;
+    await host.notices.fetchUnreadMessagesCount();
+    expect(host.notices._unreadCount).toBe(1);
   });
 
   test('a broadcast set by the admin command fills the banner, and clearing it clears the title', async () => {
@@ -582,21 +575,21 @@ describe('home notices on the real server', () => {
       'https://example.com/week',
     ]);
     const host = hostFor(a);
-    await fetchBroadcastData(host);
-    expect([host._broadcastTitle, host._broadcastUrl]).toEqual([
+    await host.notices.fetchBroadcastData();
+    expect([host.notices._broadcastTitle, host.notices._broadcastUrl]).toEqual([
       'عروض الأسبوع',
       'https://example.com/week',
     ]);
     await server.admin(['broadcast', 'clear']);
-    await fetchBroadcastData(host);
-    expect(host._broadcastTitle).toBeNull();
+    await host.notices.fetchBroadcastData();
+    expect(host.notices._broadcastTitle).toBeNull();
     expect(host.services.logLines).toEqual([]);
   });
 
   test('a minimum version above the app opens the dialog; at or above it, none', async () => {
     await server.admin(['version', 'set', '--min', '9.9.9', '--url', 'https://example.com/apk']);
     const old = hostFor(a);
-    await checkAppUpdate(old, '1.0.0');
+    await old.notices.checkAppUpdate('1.0.0');
     expect(old.services.dialogs.opened).toHaveLength(1);
     expect(old.services.dialogs.last!.options.title).toBe('تحديث إجباري جديد V9.9.9');
     old.services.dialogs.last!.press('update');
@@ -604,7 +597,7 @@ describe('home notices on the real server', () => {
     expect(old.services.urlOpener.launched).toEqual(['https://example.com/apk']);
 
     const current = hostFor(a);
-    await checkAppUpdate(current, '9.9.9');
+    await current.notices.checkAppUpdate('9.9.9');
     expect(current.services.dialogs.opened).toEqual([]);
     expect(current.services.logLines).toEqual([]);
   });
@@ -617,7 +610,7 @@ describe('home notices on the real server', () => {
       readToken: async () => a.token,
     });
     host.services.push = stream as unknown as TestServices['push'];
-    const unsubscribe = await setupFirebaseMessaging(host);
+    const unsubscribe = await host.notices.setupFirebaseMessaging();
     try {
       const end = Date.now() + 5000;
       while (!stream.connected && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
@@ -650,7 +643,7 @@ describe('home notices on the real server', () => {
       retryMaxMs: 200,
     });
     host.services.push = stream as unknown as TestServices['push'];
-    const unsubscribe = await setupFirebaseMessaging(host);
+    const unsubscribe = await host.notices.setupFirebaseMessaging();
     const waitFor = async (what: () => boolean) => {
       const end = Date.now() + 5000;
       while (!what() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
@@ -659,7 +652,7 @@ describe('home notices on the real server', () => {
     try {
       await waitFor(() => stream.connected);
       const roomId = await sendChatMessage(server, peer, me, item, 'أول رسالة');
-      await waitFor(() => host._unreadCount === 1);
+      await waitFor(() => host.notices._unreadCount === 1);
       // The stream is lost; meanwhile a message is stored that no stream announces.
       server.ctx.push.hub.endPharmacy(me.id);
       await server.ctx.db
@@ -673,7 +666,7 @@ describe('home notices on the real server', () => {
           created_at: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
         })
         .execute();
-      await waitFor(() => host._unreadCount === 2);
+      await waitFor(() => host.notices._unreadCount === 2);
       expect(stream.connections).toBe(2);
     } finally {
       unsubscribe();

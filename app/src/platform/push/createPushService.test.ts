@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { readBuildSettings } from '../../shell/buildSettings';
 import { createPushService } from './createPushService';
+import { readFirebaseOptions } from './firebaseOptions';
 import { FirebasePushService, fromFirebasePayload, listenForTaps } from './firebasePush';
 import { LocalStreamPushService } from './localStreamPush';
 import { WebPushService } from './webPush';
@@ -14,21 +14,32 @@ const FIREBASE_ENV = {
   VITE_FIREBASE_PROJECT_ID: 'rxbourse-test',
 };
 
+const API = 'http://127.0.0.1:9/api/';
+const noToken = async () => undefined;
+
 describe('choosing the push service', () => {
   test('without Firebase settings: the server stream, and Web Push for a closed app', () => {
-    const push = createPushService(readBuildSettings({}), () => {});
+    const push = createPushService({ apiBaseUrl: API, firebase: readFirebaseOptions({}) }, () => {}, noToken);
     expect(push).toBeInstanceOf(LocalStreamPushService);
     expect(push).toBeInstanceOf(WebPushService);
   });
 
   test('with Firebase settings: Firebase', () => {
-    const push = createPushService(readBuildSettings(FIREBASE_ENV), () => {});
+    const push = createPushService(
+      { apiBaseUrl: API, firebase: readFirebaseOptions(FIREBASE_ENV) },
+      () => {},
+      noToken,
+    );
     expect(push).toBeInstanceOf(FirebasePushService);
   });
 
   test('Firebase where it cannot run: start-up goes on without push, with one log line', async () => {
     const log: string[] = [];
-    const push = createPushService(readBuildSettings(FIREBASE_ENV), (l) => log.push(l));
+    const push = createPushService(
+      { apiBaseUrl: API, firebase: readFirebaseOptions(FIREBASE_ENV) },
+      (l) => log.push(l),
+      noToken,
+    );
     await expect(push.init()).resolves.toBeUndefined();
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^🔔 \[FCM setup\] /);

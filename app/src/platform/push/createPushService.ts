@@ -1,17 +1,27 @@
 // Picks the push service for this build: Firebase Cloud Messaging when the build
 // carries its settings, otherwise the marketplace server's own stream while the app is
 // open and standard Web Push for when it is closed.
-import type { BuildSettings } from '../../shell/buildSettings';
+import type { FirebaseOptions } from './firebaseOptions';
 import { FirebasePushService, registerMessagingWorker } from './firebasePush';
 import type { PushService } from './PushService';
 import { WebPushService } from './webPush';
 
+/** What push needs of the build's settings. */
+export interface PushSettings {
+  /** The API directory, ending in "/". */
+  apiBaseUrl: string;
+  /** null: no Firebase project in this build. */
+  firebase: FirebaseOptions | null;
+}
+
+/** `readToken` reads the session token whenever the server's stream connects. */
 export function createPushService(
-  settings: BuildSettings,
+  settings: PushSettings,
   log: (line: string) => void,
+  readToken: () => Promise<string | null | undefined>,
 ): PushService {
   if (settings.firebase) return new FirebasePushService(settings.firebase, log);
-  return new WebPushService({ apiBaseUrl: settings.apiBaseUrl, log });
+  return new WebPushService({ apiBaseUrl: settings.apiBaseUrl, log, readToken });
 }
 
 /**
@@ -20,7 +30,7 @@ export function createPushService(
  * background delivery.
  */
 export function registerBackgroundHandler(
-  settings: BuildSettings,
+  settings: PushSettings,
   log: (line: string) => void,
 ): void {
   if (!settings.firebase) return;

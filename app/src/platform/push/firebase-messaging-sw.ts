@@ -10,7 +10,7 @@
 /// <reference lib="webworker" />
 import { initializeApp } from 'firebase/app';
 import { getMessaging } from 'firebase/messaging/sw';
-import { readBuildSettings } from '../../shell/buildSettings';
+import { readFirebaseOptions } from './firebaseOptions';
 import { TAP_MESSAGE_KIND, type TapMessage } from './pushTap';
 import type { PushMessage } from './PushService';
 
@@ -59,8 +59,8 @@ self.addEventListener('install', () => {
   void self.skipWaiting();
 });
 
-const settings = readBuildSettings(import.meta.env, self.location.origin);
-if (settings.firebase) {
-  const { apiKey, appId, messagingSenderId, projectId, storageBucket } = settings.firebase;
+const firebase = readFirebaseOptions(import.meta.env);
+if (firebase) {
+  const { apiKey, appId, messagingSenderId, projectId, storageBucket } = firebase;
   getMessaging(initializeApp({ apiKey, appId, messagingSenderId, projectId, storageBucket }));
 }

@@ -2,7 +2,7 @@
 // build carries the Firebase settings. Foreground messages come from the SDK's
 // onMessage; taps on a system notification come from our messaging service worker
 // (firebase-messaging-sw.ts), which focuses the open app and tells it so.
-import type { FirebaseOptions } from '../../shell/buildSettings';
+import type { FirebaseOptions } from './firebaseOptions';
 import type { PushMessage, PushService } from './PushService';
 import { isTapMessage } from './pushTap';
 

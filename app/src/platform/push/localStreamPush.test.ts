@@ -327,6 +327,7 @@ describe('the local push stream', () => {
     const push = new LocalStreamPushService({
       apiBaseUrl: 'http://127.0.0.1:9/api/',
       log: () => {},
+      readToken: async () => 'tok',
     });
     await push.init();
     expect(await push.getToken()).toBeNull();

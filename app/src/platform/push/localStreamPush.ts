@@ -13,7 +13,6 @@
 // or window) replaces this one, its final "replaced" event stops this service for
 // good: it does not reconnect until the app is started again, so devices past the
 // limit never take the stream from each other in turn.
-import { AuthStorage } from '../../session/AuthStorage';
 import type { PushMessage, PushService } from './PushService';
 import { SseParser, type SseEvent } from './sse';
 
@@ -21,8 +20,8 @@ export interface LocalStreamOptions {
   /** The API directory, ending in "/". */
   apiBaseUrl: string;
   log: (line: string) => void;
-  /** Reads the session token at each connection (default: a new AuthStorage). */
-  readToken?: () => Promise<string | null | undefined>;
+  /** Reads the session token at each connection. */
+  readToken: () => Promise<string | null | undefined>;
   retryMinMs?: number;
   retryMaxMs?: number;
   /**
@@ -38,10 +37,6 @@ type Listener = (message: PushMessage) => void;
 export const REPLACED_EVENT = 'replaced';
 
 const LOG_PREFIX = '🔔 [FCM setup] ';
-
-function defaultReadToken(): Promise<string | undefined> {
-  return new AuthStorage().getToken();
-}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -104,7 +99,6 @@ export class LocalStreamPushService implements PushService {
 
   constructor(options: LocalStreamOptions) {
     this.#opts = {
-      readToken: defaultReadToken,
       retryMinMs: 1000,
       retryMaxMs: 30_000,
       idleTimeoutMs: 75_000,

@@ -3,8 +3,8 @@
 // steps of "Add to Home Screen" on an iPhone's Safari (which has no prompt, and gives
 // Web Push only to installed apps), and nothing where the browser cannot install. An
 // offer that was shown is remembered, whatever the answer: it is not made again.
-import { THEME_COLOR } from '../../shell/appIdentity';
-import type { DialogButton, Dialogs } from '../../shell/dialogs';
+import { THEME_COLOR } from './appIdentity';
+import type { DialogButton, Dialogs } from './dialogs';
 
 const FILLED: Pick<DialogButton, 'kind' | 'color' | 'textColor'> = {
   kind: 'filled',

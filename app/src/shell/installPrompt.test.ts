@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DialogCenter } from '../../shell/dialogs';
+import { DialogCenter } from './dialogs';
 import {
   INSTALL_TITLE,
   IOS_STEPS,
