@@ -141,6 +141,16 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every Ionic component's module, and @ionic/core does not
+        // declare them free of side effects, so all of them (a megabyte of code and
+        // styles) went into the first script. They are: a component's module only
+        // defines its element when its React wrapper first renders.
+        moduleSideEffects: (id) =>
+          /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id) ? false : undefined,
+      },
+    },
   },
   worker: {
     format: 'es',
