@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit and integration tests: the client's state classes and stores run in Node
-// against a real server and a real SQLite; the server suites drive it over HTTP.
+// against a real server and a real SQLite; the server suites drive it over HTTP; the
+// contract's rules are checked on their own.
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +18,14 @@ export default defineConfig({
         },
         define: {
           'import.meta.env.VITE_APP_VERSION': JSON.stringify('1.0.0'),
+        },
+      },
+      {
+        test: {
+          name: 'contract',
+          root: 'contract',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

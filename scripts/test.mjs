@@ -11,6 +11,7 @@ const chromium = findChromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 const steps = [
+  ['type check (contract)', 'npx', ['tsc', '-p', 'contract']],
   ['type check (app)', 'npx', ['tsc', '-p', 'app']],
   ['type check (server)', 'npx', ['tsc', '-p', 'server']],
   ['type check (benchmarks)', 'npx', ['tsc', '-p', 'bench']],
@@ -20,7 +21,7 @@ const steps = [
 ];
 // With a PostgreSQL server at hand (TEST_PG_URL, set by .ci/run), the server suites run on it too.
 if (process.env.TEST_PG_URL) {
-  steps.splice(5, 0, [
+  steps.splice(6, 0, [
     'server tests on PostgreSQL',
     'npx',
     ['vitest', 'run', '--project', 'server'],

@@ -1,18 +1,11 @@
 // My items in the browser: posting an offer from the drug directory and a request,
 // editing and deleting from the profile and from the editor, on the demo server.
 import type { Locator, Page } from '@playwright/test';
+import type { DrugValues } from '@rxbourse/contract/columns';
 import type { TestPharmacy, TestServer } from '../../server/test-support/testServer';
 import { devLogLines, expect, openAppAs, snap, stackNames, test } from './fixtures';
 
-interface Drug {
-  id_original: number;
-  english_name: string;
-  arabic_name: string;
-  price: number;
-  company: string;
-  barcode: string;
-  image_url: string;
-}
+type Drug = DrugValues;
 
 const seeded = new WeakSet<TestServer>();
 

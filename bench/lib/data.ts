@@ -1,7 +1,7 @@
 // Deterministic benchmark data: feed items, directory entries and search queries. The
 // same seed gives the same rows in Node (the native reference) and in the page (the
 // app), so both sides store and search exactly the same data.
-import { GOVERNORATES } from '../../app/src/shell/governorates';
+import { ALL_GOVERNORATES, GOVERNORATES } from '@rxbourse/contract/governorates';
 
 /** mulberry32: a small, fast, seedable generator. */
 export function random(seed: number): () => number {
@@ -226,7 +226,7 @@ export function makeItemQueries(n: number, count = 200, seed = 3): ItemQuery[] {
     // Half the searches filter by a governorate; the rest use "all" or no filter at all.
     // (The filter turns with each round of the four kinds, so every kind meets each.)
     const c = (k + Math.floor(k / 4)) % 4;
-    const city = c < 2 ? pickCity(r) : c === 2 ? 'كل المحافظات' : '';
+    const city = c < 2 ? pickCity(r) : c === 2 ? ALL_GOVERNORATES : '';
     queries.push({ city, text, kind });
   }
   return queries;
@@ -257,8 +257,7 @@ export function makeDrugQueries(n: number, count = 200, seed = 4): string[] {
   return queries;
 }
 
-// The columns of the two tables, as the app's own statements name them.
-export { DRUG_COLUMNS, ITEM_COLUMNS } from '../../app/src/catalogue/catalogueSql';
+export { DRUG_COLUMNS, ITEM_COLUMNS } from '@rxbourse/contract/columns';
 
 /** A short, order-sensitive fingerprint of a result (its ids), to compare both sides. */
 export function fingerprint(ids: readonly unknown[]): string {

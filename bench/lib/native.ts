@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { searchFold } from '../../app/src/catalogue/arabicText';
+import { searchFold } from '@rxbourse/contract/arabicText';
 import {
   CREATE_ORIGINAL_DRUGS,
   CREATE_ORIGINAL_DRUGS_SEARCH,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { canonicalPhone } from '../src/util/phone.js';
+import { canonicalPhone } from '@rxbourse/contract/phone';
 import { nowIso } from '../src/util/time.js';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
 import { client, peek } from './helpers.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { GOVERNORATES } from '../src/governorates.js';
+import { GOVERNORATES } from '@rxbourse/contract/governorates';
 import { ean13CheckDigit } from '../src/db/seedData.js';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
 import { client } from './helpers.js';

@@ -15,7 +15,7 @@ import {
   writeSession,
   type NetworkTexts,
 } from './accountReply';
-import { canonicalPhone } from './phone';
+import { canonicalPhone } from '@rxbourse/contract/phone';
 import { TextController } from './TextController';
 
 export const LOGIN_TEXTS = {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { GOVERNORATES } from '../shell/governorates';
+import { GOVERNORATES } from '@rxbourse/contract/governorates';
 import {
   closedPortBaseUrl,
   scriptedServerForSuite,

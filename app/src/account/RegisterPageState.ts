@@ -4,7 +4,7 @@
 import type { HttpClient, HttpReply } from '../net/HttpClient';
 import { textForm, type JsonObject } from '../net/reply';
 import type { AuthStorage } from '../session/AuthStorage';
-import { GOVERNORATES } from '../shell/governorates';
+import { GOVERNORATES } from '@rxbourse/contract/governorates';
 import { ScreenState } from '../shell/ScreenState';
 import type { Services } from '../shell/services';
 import {
@@ -16,7 +16,7 @@ import {
   writeSession,
   type NetworkTexts,
 } from './accountReply';
-import { canonicalPhone } from './phone';
+import { canonicalPhone } from '@rxbourse/contract/phone';
 import { TextController } from './TextController';
 
 export const REGISTER_TEXTS = {

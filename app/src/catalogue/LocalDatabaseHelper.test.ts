@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemorySqlEngine } from '../../test/memoryEngine';
-import { searchFold } from './arabicText';
+import { searchFold } from '@rxbourse/contract/arabicText';
 import {
   CREATE_ORIGINAL_DRUGS,
   CREATE_PHARMACY_ITEMS,

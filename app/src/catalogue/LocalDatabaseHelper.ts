@@ -8,7 +8,8 @@
 import { textForm } from '../net/reply';
 import { RowPacker, type PackedRows } from '../platform/sqlite/packedRows';
 import type { OpenedDatabase, SqlEngine, SqlValue, WriteStep } from '../platform/sqlite/SqlEngine';
-import { searchFold } from './arabicText';
+import { searchFold } from '@rxbourse/contract/arabicText';
+import { decimalNumber, wholeNumber } from '@rxbourse/contract/numbers';
 import {
   CREATE_ORIGINAL_DRUGS,
   CREATE_ORIGINAL_DRUGS_SEARCH,
@@ -36,23 +37,14 @@ export const DATABASE_FILE = 'rx_bourse_local.db';
 export const SCHEMA_VERSION = 1;
 export { ALL_CITIES } from './catalogueSql';
 
-const WHOLE_NUMBER = /^[+-]?\d+$/;
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A directory id: the text form as a whole number, else 0. */
 export function directoryId(v: unknown): number {
-  const t = textForm(v).trim();
-  if (!WHOLE_NUMBER.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : 0;
+  return wholeNumber(textForm(v)) ?? 0;
 }
 
 /** A directory price: the text form as a decimal number, else 0.0. */
 export function directoryPrice(v: unknown): number {
-  const t = textForm(v).trim();
-  if (!DECIMAL_NUMBER.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return decimalNumber(textForm(v)) ?? 0;
 }
 
 /** A directory text: stored as it came; missing or null gives the empty text. */
@@ -242,9 +234,9 @@ export class LocalDatabaseHelper {
       rows.push(m.company);
       rows.push(m.report);
       rows.push(m.itemType);
+      rows.push(m.createdAt ?? null);
       rows.push(m.city);
       rows.push(m.pharmacyName);
-      rows.push(m.createdAt ?? null);
       keys.push(m.id);
       keys.push(searchKey(m.arabicName));
       keys.push(searchKey(m.englishName));

@@ -1,11 +1,10 @@
 // One marketplace item, offer ("sell") or request ("buy"). Built only by fromJson, from
 // a decoded JSON object or a pharmacy_items row, and never changed afterwards.
+import { decimalNumber } from '@rxbourse/contract/numbers';
 import { textForm } from '../net/reply';
 
 export const UNKNOWN_CITY = 'غير محددة';
 export const UNKNOWN_PHARMACY = 'صيدلية غير معروفة';
-
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function read(map: Record<string, unknown>, key: string): unknown {
   const v = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
@@ -29,10 +28,7 @@ function int(map: Record<string, unknown>, key: string, fallback: number): numbe
  * has its JSON as text form, so [25] is no number.
  */
 function dec(map: Record<string, unknown>, key: string): number {
-  const text = textForm(read(map, key)).trim();
-  if (!DECIMAL_NUMBER.test(text)) return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  return decimalNumber(textForm(read(map, key))) ?? 0;
 }
 
 function text(map: Record<string, unknown>, key: string, fallback: string): string {

@@ -1,9 +1,13 @@
 // The SQL of the local catalogue database: its tables, the side tables of folded search
 // keys and the two searches. LocalDatabaseHelper runs it; the benchmark's native
 // reference runs the very same text.
+import { DRUG_COLUMNS, ITEM_COLUMNS } from '@rxbourse/contract/columns';
+import { ALL_GOVERNORATES } from '@rxbourse/contract/governorates';
+
+export { DRUG_COLUMNS, ITEM_COLUMNS };
 
 /** The home filter's entry for every governorate. */
-export const ALL_CITIES = 'كل المحافظات';
+export const ALL_CITIES = ALL_GOVERNORATES;
 
 export const CREATE_PHARMACY_ITEMS = `CREATE TABLE pharmacy_items (
   id INTEGER PRIMARY KEY,
@@ -78,38 +82,6 @@ export const FIND_SEARCH_TABLES = `SELECT name FROM sqlite_master WHERE type = '
 )
   .map((t) => `'${t}'`)
   .join(', ')})`;
-
-export const ITEM_COLUMNS = [
-  'id',
-  'pharmacy_id',
-  'english_name',
-  'arabic_name',
-  'id_original',
-  'barcode',
-  'approved',
-  'sold',
-  'price',
-  'image_url',
-  'discount',
-  'quantity',
-  'expiry_date',
-  'company',
-  'report',
-  'item_type',
-  'city',
-  'pharmacy_name',
-  'created_at',
-] as const;
-
-export const DRUG_COLUMNS = [
-  'id_original',
-  'english_name',
-  'arabic_name',
-  'price',
-  'company',
-  'barcode',
-  'image_url',
-] as const;
 
 export const ITEM_KEY_COLUMNS = ['id', 'arabic_name', 'english_name', 'barcode'] as const;
 export const DRUG_KEY_COLUMNS = ['id_original', 'arabic_name', 'english_name', 'barcode'] as const;

@@ -8,6 +8,7 @@ import {
   IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
+import { DRUG_COLUMNS } from '@rxbourse/contract/columns';
 import { useScreenState } from '../shell/useScreenState';
 import type { ConsoleState } from './ConsoleState';
 import { DirectoryState, type Encoding } from './DirectoryState';
@@ -29,7 +30,7 @@ export function Directory({ state: app }: { state: ConsoleState }) {
       <h2>استيراد</h2>
       <p>
         يصبح الدليل مطابقاً للملف: تُضاف الأسطر الجديدة وتُعدَّل الموجودة ويُحذف ما ليس في الملف. الأعمدة:{' '}
-        <bdi>id_original,english_name,arabic_name,price,company,barcode,image_url</bdi>
+        <bdi>{DRUG_COLUMNS.join(',')}</bdi>
       </p>
       <div className="console-actions">
         <label className="console-file">

@@ -1,6 +1,6 @@
 // How a marketplace item reads on the home cards and the details screen.
 import type { MedicineModel } from '../catalogue/MedicineModel';
-import { searchFold } from '../catalogue/arabicText';
+import { searchFold } from '@rxbourse/contract/arabicText';
 import { formatPrice, pictureAddress, roundHalfUp } from '../shell/format';
 
 export const REGISTERED_PHARMACY = 'صيدلية مسجلة';

@@ -8,8 +8,9 @@ import { getAppSettings, setAppSettings } from '../db/appSettings.js';
 import { seedDemo, seedItems } from '../db/seed.js';
 import { notifyApproval, notifyBroadcast } from '../push/index.js';
 import { loadSettings, type Settings } from '../settings.js';
-import { westernNumber } from '../util/digits.js';
-import { canonicalPhone } from '../util/phone.js';
+import { westernNumber } from '@rxbourse/contract/arabicText';
+import { DRUG_COLUMNS } from '@rxbourse/contract/columns';
+import { canonicalPhone } from '@rxbourse/contract/phone';
 import { printable, terminalSafe } from '../util/printable.js';
 import { parseVersion } from '../util/semver.js';
 import {
@@ -76,19 +77,9 @@ const HELP: Record<string, string> = {
   pharmacies: `Usage: npm run admin -- pharmacies [--pending]\n\nLists the registered pharmacies; --pending lists only those waiting for approval.\n`,
   broadcast: `Usage:\n  npm run admin -- broadcast set --title T --url U\n  npm run admin -- broadcast clear\n  npm run admin -- broadcast show\n\nThe broadcast is the banner every app shows on its home screen (title and link).\n`,
   version: `Usage:\n  npm run admin -- version set --min X [--latest Y] --url U\n  npm run admin -- version clear\n  npm run admin -- version show\n\nApps older than the minimum version X must update before they can go on; U is the\ndownload link they are sent to and Y (default X) the version they are told about.\n`,
-  drugs: `Usage: npm run admin -- drugs import FILE.csv [--encoding utf-8|windows-1256]\n\nThe file is read as UTF-8 unless --encoding windows-1256 is given (what Excel saves\nin Arabic); bytes not valid in the encoding, NUL and other control characters are\nrefused with their line number. The file's first row names the seven columns, in any order:\n  id_original,english_name,arabic_name,price,company,barcode,image_url\nA row with an id_original replaces the entry with that id; an empty id_original adds\na new entry. Every row is checked first: bad rows are reported with their line\nnumbers and then nothing is imported.\n`,
+  drugs: `Usage: npm run admin -- drugs import FILE.csv [--encoding utf-8|windows-1256]\n\nThe file is read as UTF-8 unless --encoding windows-1256 is given (what Excel saves\nin Arabic); bytes not valid in the encoding, NUL and other control characters are\nrefused with their line number. The file's first row names the seven columns, in any order:\n  ${DRUG_COLUMNS.join(',')}\nA row with an id_original replaces the entry with that id; an empty id_original adds\na new entry. Every row is checked first: bad rows are reported with their line\nnumbers and then nothing is imported.\n`,
   seed: `Usage:\n  npm run admin -- seed demo\n  npm run admin -- seed items N\n\n"seed demo" adds what is missing of the demo data: a drug-directory sample, six\napproved pharmacies with their items and conversations, and one pending account;\nit prints the demo logins. "seed items N" adds N generated marketplace items spread\nover the approved pharmacies, for benchmarks.\n`,
 };
-
-export const DRUG_COLUMNS = [
-  'id_original',
-  'english_name',
-  'arabic_name',
-  'price',
-  'company',
-  'barcode',
-  'image_url',
-] as const;
 
 export function isHttpUrl(text: string): boolean {
   try {

@@ -3,22 +3,13 @@
 // refused line with its reason), then applied all or nothing; and the directory as
 // a CSV download whose cells cannot run as spreadsheet formulas.
 import { sql, type Kysely } from 'kysely';
-import { checkDrugCsv, DRUG_COLUMNS, type DrugRow } from '../admin/commands.js';
+import { DRUG_COLUMNS, type DrugValues } from '@rxbourse/contract/columns';
+import { checkDrugCsv, type DrugRow } from '../admin/commands.js';
 import { CsvSyntaxError, decodeCsvBytes, parseCsv, type CsvEncoding } from '../admin/csv.js';
 import type { DialectName } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 export type DirectoryEncoding = CsvEncoding | 'auto';
-
-interface DrugValues {
-  id_original: number;
-  english_name: string;
-  arabic_name: string;
-  price: number;
-  company: string;
-  barcode: string;
-  image_url: string;
-}
 
 export interface DirectoryPlan {
   encoding: CsvEncoding;

@@ -8,7 +8,7 @@ import { isHttpUrl } from '../admin/commands.js';
 import { hashPassword } from '../auth/passwords.js';
 import { getAppSettings, setAppSettings } from '../db/appSettings.js';
 import { ApiError, type AppContext } from '../routes/common.js';
-import { canonicalPhone } from '../util/phone.js';
+import { canonicalPhone } from '@rxbourse/contract/phone';
 import { compareVersions, parseVersion } from '../util/semver.js';
 import { currentMonth } from '../util/time.js';
 import { writeAudit } from './audit.js';

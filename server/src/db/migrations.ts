@@ -1,7 +1,7 @@
 // Versioned schema migrations. Each entry runs once, in name order, under a lock;
 // a new change is a new entry, never an edit of an old one.
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
-import { canonicalPhone } from '../util/phone.js';
+import { canonicalPhone } from '@rxbourse/contract/phone';
 import { printable } from '../util/printable.js';
 import type { DialectName } from './database.js';
 import { consoleMigration } from '../console/migration.js';
@@ -188,8 +188,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
 
-    // Phone numbers in one form (util/phone.ts), so that +201000000001, 00201000000001
-    // and 01000000001 are one account. Numbers that would become one another's are
+    // Phone numbers in one form (canonicalPhone, contract/src/phone.ts), so that
+    // +201000000001, 00201000000001 and 01000000001 are one account. Numbers that would become one another's are
     // left as they are and reported: which account is the pharmacy's is for an
     // operator to decide, never for the migration.
     '011_canonical_phones': {

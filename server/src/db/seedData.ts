@@ -1,6 +1,7 @@
 // Demo data: a sample of medicines sold in Egyptian pharmacies (brand names as
 // printed on the packs, Arabic names as pharmacists write them, maker, price in
 // EGP), and the demo pharmacies. Prices are indicative, not a price list.
+import type { DrugValues } from '@rxbourse/contract/columns';
 
 /** "English|Arabic|Company|Price" */
 export const DRUG_LINES: string[] = [
@@ -476,15 +477,7 @@ export function ean13(first12: string): string {
 /** The barcode that browser tests scan; it belongs to Panadol Extra in the demo. */
 export const SCAN_TEST_BARCODE = '6221234567891';
 
-export interface DirectoryEntry {
-  id_original: number;
-  english_name: string;
-  arabic_name: string;
-  price: number;
-  company: string;
-  barcode: string;
-  image_url: string;
-}
+export type DirectoryEntry = DrugValues;
 
 export function directoryEntries(): DirectoryEntry[] {
   return DRUG_LINES.map((line, i) => {

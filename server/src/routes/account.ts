@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/database.js';
-import { GOVERNORATES } from '../governorates.js';
-import { PHONE_RE, canonicalPhone } from '../util/phone.js';
+import { GOVERNORATES } from '@rxbourse/contract/governorates';
+import { PHONE_RE, canonicalPhone } from '@rxbourse/contract/phone';
 import { nowIso } from '../util/time.js';
 import { ApiError, MSG, type AppContext, type Routes } from './common.js';
 

@@ -1,6 +1,8 @@
 // manage_items.php: the drug directory and a pharmacy's own items.
 import type { FastifyRequest } from 'fastify';
-import { westernDigits } from '../util/digits.js';
+import { westernDigits } from '@rxbourse/contract/arabicText';
+import { DRUG_COLUMNS } from '@rxbourse/contract/columns';
+import { Drug } from '@rxbourse/contract/schemas/rows';
 import { currentMonth, nowIso, parseExpiryMonth } from '../util/time.js';
 import {
   ApiError,
@@ -90,19 +92,6 @@ export function itemValues(input: ItemInput, timeZone: string) {
   };
 }
 
-const drugJsonSchema = {
-  type: 'object',
-  properties: {
-    id_original: { type: 'integer' },
-    english_name: { type: 'string' },
-    arabic_name: { type: 'string' },
-    price: { type: 'number' },
-    company: { type: 'string' },
-    barcode: { type: 'string' },
-    image_url: { type: 'string' },
-  },
-} as const;
-
 export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
   const { db } = ctx;
 
@@ -129,7 +118,7 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
           properties: {
             status: { type: 'boolean' },
             count: { type: 'integer' },
-            data: { type: 'array', items: drugJsonSchema },
+            data: { type: 'array', items: Drug },
           },
         },
       },
@@ -137,15 +126,7 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
     handler: async () => {
       const data = await db
         .selectFrom('drugs')
-        .select([
-          'id_original',
-          'english_name',
-          'arabic_name',
-          'price',
-          'company',
-          'barcode',
-          'image_url',
-        ])
+        .select(DRUG_COLUMNS)
         .orderBy('id_original')
         .execute();
       return { status: true, count: data.length, data };

@@ -1,26 +1,8 @@
 // Phone keyboards in Egypt type Eastern Arabic digits (٠-٩), sometimes Persian ones
 // (۰-۹), the Arabic decimal separator ٫ and the thousands separator ٬. Every number
 // the server receives is read in Western digits before its own parsing rules run.
+import { westernNumber } from '@rxbourse/contract/arabicText';
 import type { FastifyRequest, RouteOptions, preValidationHookHandler } from 'fastify';
-
-const ARABIC_DIGIT = /[\u0660-\u0669\u06f0-\u06f9]/g;
-const NUMBER_MARKS = /[\u0660-\u0669\u06f0-\u06f9\u066b\u066c]/;
-
-/** ٠-٩ and ۰-۹ as 0-9; everything else unchanged. */
-export function westernDigits(text: string): string {
-  return text.replace(ARABIC_DIGIT, (d) => {
-    const c = d.charCodeAt(0);
-    return String(c - (c >= 0x06f0 ? 0x06f0 : 0x0660));
-  });
-}
-
-/** A typed number in Western form: digits converted, ٫ as ".", ٬ dropped. */
-export function westernNumber(text: string): string {
-  if (!NUMBER_MARKS.test(text)) return text;
-  return westernDigits(text)
-    .replace(/\u066b/g, '.')
-    .replace(/\u066c/g, '');
-}
 
 interface ObjectSchema {
   properties?: Record<string, { type?: string | readonly string[] }>;

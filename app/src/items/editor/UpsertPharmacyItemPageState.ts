@@ -1,7 +1,8 @@
 // The item editor: posts a new offer or request (add mode), changes or deletes one of
 // the pharmacy's own items (edit mode). Fills the form from the drug directory, which it
 // downloads into the local database on every add-mode opening and searches as the user types.
-import { numberText } from '../../catalogue/arabicText';
+import { westernNumber } from '@rxbourse/contract/arabicText';
+import { decimalNumber, wholeNumber } from '@rxbourse/contract/numbers';
 import type { Row } from '../../catalogue/LocalDatabaseHelper';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
 import { decimal, type HttpClient } from '../../net/HttpClient';
@@ -42,18 +43,13 @@ export const LOG_DIRECTORY_UPDATED = 'تم تحديث دليل الأدوية ا
 export const LOG_DIRECTORY_FAILED = 'خطأ أثناء تحديث الدليل محلياً: ';
 export const LOG_SEARCH_FAILED = 'خطأ أثناء البحث المحلي: ';
 
-const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const WHOLE_TEXT = /^[+-]?\d+$/;
 
 /**
  * A typed number read as a decimal (blanks around it allowed), or null. Arabic and
  * Persian digits and the Arabic separators are read as their Western forms first.
  */
 export function readDecimal(text: string): number | null {
-  const t = numberText(text).trim();
-  if (!DECIMAL_TEXT.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  return decimalNumber(westernNumber(text));
 }
 
 /**
@@ -61,10 +57,7 @@ export function readDecimal(text: string): number | null {
  * none. Arabic and Persian digits are read as Western ones first.
  */
 export function readWhole(text: string): number | null {
-  const t = numberText(text).trim();
-  if (!WHOLE_TEXT.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+  return wholeNumber(westernNumber(text));
 }
 
 /** The shortest text that reads back to the number, always with a fraction: 12 -> "12.0". */
@@ -343,9 +336,9 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     body.discount = decimal(sell ? (readDecimal(this._discountController) ?? 0) : 0);
     body.quantity = readWhole(this._quantityController) ?? 0;
     // The expiry month and the barcode travel in Western digits, however they were typed.
-    body.expiry_date = sell ? numberText(this._expiryDateController).trim() : '';
+    body.expiry_date = sell ? westernNumber(this._expiryDateController).trim() : '';
     body.company = this._companyController.trim();
-    body.barcode = numberText(this._barcodeController).trim();
+    body.barcode = westernNumber(this._barcodeController).trim();
     body.image_url = this._imageUrlController.trim();
     body.item_type = this._itemType;
     return body;

@@ -5,7 +5,7 @@ import {
   type TestServer,
 } from '../../../../server/test-support/testServer';
 import { MedicineModel } from '../../catalogue/MedicineModel';
-import { ALL_GOVERNORATES, GOVERNORATES } from '../../shell/governorates';
+import { ALL_GOVERNORATES, GOVERNORATES } from '@rxbourse/contract/governorates';
 import { makeTestServices, type TestServices } from '../../../test/testServices';
 import {
   closedPortBaseUrl,

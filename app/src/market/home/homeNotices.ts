@@ -3,6 +3,7 @@
 // holds these fields itself; the home state's operations of the same names delegate
 // here, and its redraw is this object's too.
 import { arrowUpCircle, downloadOutline } from 'ionicons/icons';
+import { wholeNumber } from '@rxbourse/contract/numbers';
 import { isJsonObject, succeeded } from '../../net/reply';
 import { activateWaitingUpdate } from '../../platform/app-worker/appWorker';
 import type { PushMessage } from '../../platform/push/PushService';
@@ -47,10 +48,7 @@ export function permissionStatusName(answer: string): string {
 export function parseCount(value: unknown): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
   if (typeof value !== 'string') return 0;
-  const text = value.trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
+  return wholeNumber(value) ?? 0;
 }
 
 /** "title: body"; a missing part drops the separator. */

@@ -1,8 +1,9 @@
 // Arabic-first input. Egyptian phone keyboards type Eastern Arabic digits (٠–٩), sometimes
 // Persian ones (۰–۹), the Arabic decimal separator ٫ and the thousands separator ٬; and
 // the same Arabic name is spelt with or without hamza, with ى or ي, ة or ه, with or
-// without diacritics. Typed numbers are put into Western digits before they are read,
-// and both local searches compare names in one folded form.
+// without diacritics. Typed numbers are put into Western digits before they are read (on
+// the phone and again on the server), and both local searches compare names in one folded
+// form.
 
 /** Where the Eastern Arabic and the Persian digits begin: each is a run of ten, 0 to 9. */
 const DIGIT_BLOCKS = [0x0660, 0x06f0];
@@ -15,12 +16,22 @@ function digitValue(code: number): number {
   return -1;
 }
 
+/** Anything westernNumber changes: a digit of either block or one of the two separators. */
+const NUMBER_MARKS = /[\u0660-\u0669\u06f0-\u06f9\u066b\u066c]/;
+const ARABIC_DIGIT = /[\u0660-\u0669\u06f0-\u06f9]/g;
+
+/** ٠-٩ and ۰-۹ as 0-9; every other character as it is. */
+export function westernDigits(text: string): string {
+  return text.replace(ARABIC_DIGIT, (d) => String(digitValue(d.charCodeAt(0))));
+}
+
 /**
- * A typed number in Western digits: Eastern Arabic and Persian digits become 0–9, the
+ * A typed number in Western digits: Eastern Arabic and Persian digits become 0-9, the
  * Arabic decimal separator a point, and the Arabic thousands separator goes. Nothing else
  * is touched, so a text that was not a number stays one that is not ("abc", "1,5").
  */
-export function numberText(text: string): string {
+export function westernNumber(text: string): string {
+  if (!NUMBER_MARKS.test(text)) return text;
   let out = '';
   for (const ch of text) {
     const d = digitValue(ch.charCodeAt(0));

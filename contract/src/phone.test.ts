@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { canonicalPhone as serverCanonicalPhone } from '../../../server/src/util/phone';
-import { canonicalPhone } from './phone';
+import { canonicalPhone } from './phone.js';
 
 describe('canonicalPhone', () => {
   test.each([
@@ -35,8 +34,7 @@ describe('canonicalPhone', () => {
     ['+21012345678', '+21012345678'],
     ['abc', 'abc'],
     ['', ''],
-  ])('%j becomes %j, as on the server', (typed, sent) => {
+  ])('%j becomes %j', (typed, sent) => {
     expect(canonicalPhone(typed)).toBe(sent);
-    expect(serverCanonicalPhone(typed)).toBe(sent);
   });
 });

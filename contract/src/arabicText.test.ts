@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { numberText, searchFold } from './arabicText';
+import { searchFold, westernDigits, westernNumber } from './arabicText.js';
 
-describe('numberText', () => {
+describe('westernNumber', () => {
   test.each([
     ['Eastern Arabic digits with the Arabic decimal separator', '٦٦٫٥', '66.5'],
     ['Eastern Arabic digits', '٣٥', '35'],
@@ -18,7 +18,19 @@ describe('numberText', () => {
     ['a Western comma is not a separator', '1,5', '1,5'],
     ['Arabic letters are untouched', 'خمسة', 'خمسة'],
   ])('%s', (_what, typed, western) => {
-    expect(numberText(typed)).toBe(western);
+    expect(westernNumber(typed)).toBe(western);
+  });
+});
+
+describe('westernDigits', () => {
+  test.each([
+    ['Eastern Arabic digits', '٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['Persian digits', '۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['the Arabic separators stay', '١٬٢٥٠٫٥', '1٬250٫5'],
+    ['an expiry month', '٠٧-٢٠٢٧', '07-2027'],
+    ['everything else as it is', 'رقم 12 ab', 'رقم 12 ab'],
+  ])('%s', (_what, typed, western) => {
+    expect(westernDigits(typed)).toBe(western);
   });
 });
 

@@ -28,3 +28,6 @@ export const GOVERNORATES: readonly string[] = [
   'مطروح',
   'الوادي الجديد',
 ];
+
+/** The home filter's entry that stands for every governorate. */
+export const ALL_GOVERNORATES = 'كل المحافظات';
