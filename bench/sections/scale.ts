@@ -1,14 +1,14 @@
 // Row 8: one marketplace on 1 and on 3 server processes on one PostgreSQL cluster of
 // its own (the test-cluster script), throughput of get_unread_count and of the feed.
 // Cores are split with taskset: one per server process, a set for PostgreSQL, and the
-// rest for the load generator (autocannon, in worker threads of this process).
-import autocannon, { type Result } from 'autocannon';
+// rest for the load generator (lib/load.ts, in worker threads of this process).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { load, type LoadResult } from '../lib/load';
 import type { Row } from '../lib/report';
 
 const SECTION = '8. Several processes';
@@ -73,21 +73,19 @@ async function startServer(
   return { child, base };
 }
 
-async function loadAll(urls: string[], connections: number, durationS: number, workers: number) {
-  const run = (url: string, duration: number) =>
-    autocannon({
-      url,
-      connections,
-      duration,
-      timeout: 10,
-      workers,
-      // As Chromium's fetch asks: the feed goes compressed, as it does to the app.
-      headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
-    });
-  await Promise.all(urls.map((u) => run(u, 1)));
-  const results: Result[] = await Promise.all(urls.map((u) => run(u, durationS)));
-  const bad = results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0);
-  return { rps: results.reduce((n, r) => n + r.requests.average, 0), bad };
+// The same load for 1 and for 3 processes: CONNECTIONS keep-alive connections in the
+// same threads, spread evenly over the processes.
+const CONNECTIONS = 30;
+
+function loadAll(urls: string[], threads: number, durationS: number) {
+  return load({
+    urls,
+    connections: CONNECTIONS,
+    threads,
+    durationS,
+    // As Chromium's fetch asks: the feed goes compressed, as it does to the app.
+    headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+  });
 }
 
 export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
@@ -147,10 +145,10 @@ export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
       unread: `api/chat_api.php?action=get_unread_count&pharmacy_id=${a.id}&token=${a.token}`,
       feed: `api/fetch_pharmacy_items.php?token=${a.token}`,
     };
-    const workers = Math.max(1, Math.min(3, cores - Math.floor(cores / 2) - 1));
+    const threads = Math.max(1, Math.min(3, cores - Math.floor(cores / 2) - 1));
     const one = {
-      unread: await loadAll([first.base + paths.unread], 30, o.durationS, workers),
-      feed: await loadAll([first.base + paths.feed], 30, o.durationS, workers),
+      unread: await loadAll([first.base + paths.unread], threads, o.durationS),
+      feed: await loadAll([first.base + paths.feed], threads, o.durationS),
     };
     const others = [await startServer(url, 1), await startServer(url, 2)];
     servers.push(...others.map((s) => s.child));
@@ -158,24 +156,20 @@ export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
     const three = {
       unread: await loadAll(
         bases.map((b) => b + paths.unread),
-        10,
+        threads,
         o.durationS,
-        1,
       ),
       feed: await loadAll(
         bases.map((b) => b + paths.feed),
-        10,
+        threads,
         o.durationS,
-        1,
       ),
     };
-    const split = `${cores} cores: servers on 0, 1, 2 (one each), PostgreSQL on ${pgCores}, load on ${loadCores}`;
+    const split =
+      `${cores} cores: servers on 0, 1, 2 (one each), PostgreSQL on ${pgCores}, load on ${loadCores} ` +
+      `(${CONNECTIONS} connections in ${threads} threads for 1 and 3 processes alike)`;
     const target = cores >= 12 ? 2.2 : 1.6;
-    const row = (
-      figure: string,
-      m3: { rps: number; bad: number },
-      m1: { rps: number; bad: number },
-    ): Row => ({
+    const row = (figure: string, m3: LoadResult, m1: LoadResult): Row => ({
       section: SECTION,
       figure,
       value: m3.rps,
