@@ -3,17 +3,24 @@ export function nowIso(date: Date = new Date()): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-/** The current month as year*100+month in the given time zone (202612). */
+/**
+ * The current month as year*100+month in the given time zone (202612). Every feed request
+ * asks (its ETag names the month), so the zone's formatter is made once: making one costs
+ * far more than formatting with it.
+ */
 export function currentMonth(timeZone: string, date: Date = new Date()): number {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-  }).formatToParts(date);
+  let f = monthFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit' });
+    monthFormatters.set(timeZone, f);
+  }
+  const parts = f.formatToParts(date);
   const year = Number(parts.find((p) => p.type === 'year')?.value);
   const month = Number(parts.find((p) => p.type === 'month')?.value);
   return year * 100 + month;
 }
+
+const monthFormatters = new Map<string, Intl.DateTimeFormat>();
 
 /** "07-2027", "7/2027" -> 202707; null when the text names no month. */
 export function parseExpiryMonth(text: string): number | null {
