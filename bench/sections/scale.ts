@@ -145,7 +145,9 @@ export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
       unread: `api/chat_api.php?action=get_unread_count&pharmacy_id=${a.id}&token=${a.token}`,
       feed: `api/fetch_pharmacy_items.php?token=${a.token}`,
     };
-    const threads = Math.max(1, Math.min(3, cores - Math.floor(cores / 2) - 1));
+    // Up to 6 load threads, one core each, leaving one of the load's cores to this thread:
+    // at 3 processes the feed keeps 3 threads at about 40% each, so 6 leave headroom.
+    const threads = Math.max(1, Math.min(6, cores - Math.floor(cores / 2) - 2));
     const one = {
       unread: await loadAll([first.base + paths.unread], threads, o.durationS),
       feed: await loadAll([first.base + paths.feed], threads, o.durationS),
