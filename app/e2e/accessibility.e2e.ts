@@ -39,12 +39,24 @@ async function market(server: TestServer): Promise<Market> {
   return { seller, viewer, offerId };
 }
 
-/** The serious and critical findings on the screen on top, minus the accepted ones. */
+/**
+ * Rules whose every finding counts, whatever impact axe gives it: a role the element may
+ * not have, or a name that leaves out the visible text, misleads a screen reader or voice
+ * control all the same. (The second is among axe's experimental rules, off by default.)
+ */
+const ALWAYS = ['aria-allowed-role', 'label-content-name-mismatch'];
+
+/**
+ * The serious and critical findings on the screen on top, and those of ALWAYS, minus the
+ * accepted ones.
+ */
 async function findings(page: Page, screen: string): Promise<string[]> {
   await settled(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await new AxeBuilder({ page })
+    .options({ rules: Object.fromEntries(ALWAYS.map((id) => [id, { enabled: true }])) })
+    .analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS.includes(v.id))
     .filter(
       (v) =>
         !ACCEPTED.some(
@@ -68,14 +80,14 @@ const signedIn: {
     open: async (page) => {
       await top(page, 'MainHomePage').getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
     },
-    ready: (page) => top(page, 'MainHomePage').locator('article.home-card').first(),
+    ready: (page) => top(page, 'MainHomePage').locator('.home-card').first(),
   },
   {
     screen: 'ItemDetailsPage',
     open: async (page, m) => {
       await top(page, 'MainHomePage').getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
       await top(page, 'MainHomePage')
-        .locator(`article[data-item-id="${m.offerId}"] .home-card-picture`)
+        .locator(`.home-card[data-item-id="${m.offerId}"] .home-card-picture`)
         .click();
     },
     ready: (page) => top(page, 'ItemDetailsPage').getByText('تاريخ الصلاحية'),

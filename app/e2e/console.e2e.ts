@@ -264,7 +264,7 @@ test.describe("the console and the pharmacies' app", () => {
     const app = await phone.newPage();
     await openAppAs(app, server, viewer);
     await syncHome(app);
-    const card = home(app).locator(`article.home-card[data-item-id="${itemId}"]`);
+    const card = home(app).locator(`.home-card[data-item-id="${itemId}"]`);
     await expect(card).toBeVisible();
 
     await signIn(page, server, await makeOperator(server, 'support'));

@@ -48,7 +48,7 @@ test('after the database worker fails, search, sync and the reset work again', a
   await openAppAs(page, server, viewer);
   await synchronise(page);
   const search = home(page).getByRole('textbox', { name: 'ابحث عن اسم الدواء' });
-  const cards = home(page).locator('article.home-card');
+  const cards = home(page).locator('.home-card');
   await search.fill(tag);
   await expect(cards).toHaveCount(2);
 

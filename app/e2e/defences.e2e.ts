@@ -125,7 +125,7 @@ test.describe('the content security policy', () => {
     await home.getByRole('button', { name: 'تحديث قائمة الأدوية', exact: true }).click();
     await expect(notice(page)).toHaveText('تم تحديث البيانات وفحص حالة الحساب بنجاح');
     await home.getByRole('textbox', { name: 'ابحث عن اسم الدواء' }).fill('Policy Check');
-    await expect(home.locator(`article[data-item-id="${item}"]`)).toBeVisible();
+    await expect(home.locator(`.home-card[data-item-id="${item}"]`)).toBeVisible();
     expect(violations).toEqual([]);
   });
 });

@@ -129,7 +129,7 @@ test('with the server gone, a reload and a new start open the app into the cache
   } finally {
     await server.close();
   }
-  const cards = home(page).locator('article.home-card');
+  const cards = home(page).locator('.home-card');
 
   await page.reload();
   await expect(home(page)).toBeVisible();
@@ -143,6 +143,6 @@ test('with the server gone, a reload and a new start open the app into the cache
   await page.close();
   await again.goto(server.url);
   await expect(home(again)).toBeVisible();
-  await expect(home(again).locator('article.home-card')).toHaveCount(3);
+  await expect(home(again).locator('.home-card')).toHaveCount(3);
   await again.close();
 });

@@ -89,7 +89,7 @@ const searchField = (page: Page) => home(page).getByRole('textbox', { name: 'ا�
 
 async function gridIds(page: Page): Promise<number[]> {
   return home(page)
-    .locator('article.home-card')
+    .locator('.home-card')
     .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-item-id'))));
 }
 
@@ -175,7 +175,7 @@ test.describe('the marketplace on the demo data', () => {
     // Details of the Panadol offer, then its pharmacy's page.
     await searchField(page).fill(panadol.barcode);
     await expect.poll(() => gridIds(page)).toEqual(expected(items, panadol.barcode));
-    const card = home(page).locator(`article[data-item-id="${panadol.id}"]`);
+    const card = home(page).locator(`.home-card[data-item-id="${panadol.id}"]`);
     await card.locator('.home-card-name').click();
     const details = page.locator('[data-screen="ItemDetailsPage"]');
     await expect(details.locator('ion-title')).toHaveText(panadol.arabic_name);
@@ -317,7 +317,7 @@ test.describe('the marketplace on the demo data', () => {
     await openAppAs(page, server, session);
     await synchronise(page);
     await searchField(page).fill(request.barcode);
-    const card = home(page).locator(`article[data-item-id="${request.id}"]`);
+    const card = home(page).locator(`.home-card[data-item-id="${request.id}"]`);
     await expect(card.getByText('مطلوب شراء')).toBeVisible();
     await expect(card.getByRole('button', { name: 'أرسل عرض بيع' })).toBeVisible();
     await expect(card.locator('.home-card-discount')).toHaveCount(0);
@@ -363,7 +363,7 @@ test.describe('item cards', () => {
     await searchField(page).fill('Cardtest');
     await expect.poll(() => gridIds(page)).toEqual([request, offer]);
 
-    const offerCard = home(page).locator(`article[data-item-id="${offer}"]`);
+    const offerCard = home(page).locator(`.home-card[data-item-id="${offer}"]`);
     await expect(offerCard.locator('.home-card-name')).toHaveText('Cardtest Offer');
     await expect(offerCard.locator('.home-card-price')).toHaveText('12.3 ج.م');
     await expect(offerCard.locator('.home-card-discount')).toHaveText('خصم %13');
@@ -374,7 +374,7 @@ test.describe('item cards', () => {
     // The picture could not be loaded: the medicine icon stands in.
     await expect(offerCard.getByTestId('item-picture-fallback')).toBeVisible();
 
-    const requestCard = home(page).locator(`article[data-item-id="${request}"]`);
+    const requestCard = home(page).locator(`.home-card[data-item-id="${request}"]`);
     await expect(requestCard.locator('.home-card-price')).toHaveText('25.0 ج.م');
     await expect(requestCard.getByText(/^صلاحية/)).toHaveCount(0);
     const colours = await requestCard.evaluate((card) => ({
@@ -390,7 +390,7 @@ test.describe('item cards', () => {
 
     // Two columns, right to left: the newest item at the top right; cards 0.65 as wide as tall.
     const [first, second] = await Promise.all([
-      home(page).locator(`article[data-item-id="${request}"]`).boundingBox(),
+      home(page).locator(`.home-card[data-item-id="${request}"]`).boundingBox(),
       offerCard.boundingBox(),
     ]);
     expect(first!.x).toBeGreaterThan(second!.x);

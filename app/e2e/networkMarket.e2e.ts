@@ -52,7 +52,7 @@ const refresh = (page: Page) =>
 
 async function gridIds(page: Page): Promise<number[]> {
   return home(page)
-    .locator('article.home-card')
+    .locator('.home-card')
     .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-item-id'))));
 }
 

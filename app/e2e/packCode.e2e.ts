@@ -92,7 +92,7 @@ camera.describe('a pack code filmed by the camera', () => {
     await expect
       .poll(() =>
         home
-          .locator('article.home-card')
+          .locator('.home-card')
           .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-item-id')))),
       )
       .toEqual(withBarcode);

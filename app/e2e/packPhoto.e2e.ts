@@ -85,7 +85,7 @@ test('a chosen photo is uploaded, saved with the item and shown on another pharm
   const home = page.locator('[data-screen="MainHomePage"]');
   await home.getByRole('button', { name: 'تحديث قائمة الأدوية' }).click();
   await expect(page.locator('.rxb-notice', { hasText: 'تم تحديث البيانات' })).toBeVisible();
-  const picture = home.locator(`article.home-card[data-item-id="${item.id}"] img`);
+  const picture = home.locator(`.home-card[data-item-id="${item.id}"] img`);
   await expect(picture).toHaveAttribute('src', server.url + path);
   await picture.scrollIntoViewIfNeeded();
   await expect
@@ -177,10 +177,10 @@ test('uploaded pictures load lazily into cards that keep their places', async ({
   await expect(page.locator('.rxb-notice', { hasText: 'تم تحديث البيانات' })).toBeVisible();
   // Only these items: the worker's server holds other tests' items too.
   await home.getByRole('textbox', { name: 'ابحث عن اسم الدواء' }).fill('Lazypicture');
-  const cards = home.locator('article.home-card');
+  const cards = home.locator('.home-card');
   await expect(cards).toHaveCount(6);
-  await expect(home.locator('article.home-card img')).toHaveCount(4);
-  for (const img of await home.locator('article.home-card img').all())
+  await expect(home.locator('.home-card img')).toHaveCount(4);
+  for (const img of await home.locator('.home-card img').all())
     await expect(img).toHaveAttribute('loading', 'lazy');
   const boxes = () =>
     cards.evaluateAll((cs) => cs.map((c) => JSON.stringify(c.getBoundingClientRect())));
@@ -190,7 +190,7 @@ test('uploaded pictures load lazily into cards that keep their places', async ({
   await expect
     .poll(() =>
       home
-        .locator('article.home-card img')
+        .locator('.home-card img')
         .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
     )
     .toBeGreaterThan(0);

@@ -38,7 +38,7 @@ const searchField = (page: Page) => home(page).getByRole('textbox', { name: 'Ø§Ø
 
 async function gridIds(page: Page): Promise<number[]> {
   return home(page)
-    .locator('article.home-card')
+    .locator('.home-card')
     .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-item-id'))));
 }
 

@@ -76,7 +76,7 @@ test.describe('numbers inside Arabic text', () => {
   }) => {
     const m = await market(server);
     await openHome(page, server, m.seller);
-    const card = home(page).locator(`article[data-item-id="${m.offerId}"]`);
+    const card = home(page).locator(`.home-card[data-item-id="${m.offerId}"]`);
     const [month, year] = await leftEdges(card.getByText(/صلاحية/), ['01', '2027']);
     expect(month, 'the month is drawn left of the year, as "01-2027" is written').toBeLessThan(
       year,
@@ -132,7 +132,7 @@ test.describe('title bars', () => {
     {
       name: 'ItemDetailsPage',
       open: async (page, m) =>
-        home(page).locator(`article[data-item-id="${m.offerId}"] .home-card-picture`).click(),
+        home(page).locator(`.home-card[data-item-id="${m.offerId}"] .home-card-picture`).click(),
     },
     {
       name: 'PharmacyPage',
@@ -192,7 +192,7 @@ test.describe('the home grid', () => {
     const m = await market(server);
     await openHome(page, server, m.viewer);
     const chatTop = async (id: number) =>
-      (await home(page).locator(`article[data-item-id="${id}"] .home-card-chat`).boundingBox())!;
+      (await home(page).locator(`.home-card[data-item-id="${id}"] .home-card-chat`).boundingBox())!;
     const [offer, request] = [await chatTop(m.offerId), await chatTop(m.requestId)];
     expect(Math.abs(offer.y - request.y), 'the two cards share a row').toBeLessThan(offer.height);
     expect(Math.abs(offer.y - request.y)).toBeLessThanOrEqual(0.5);

@@ -29,7 +29,8 @@ export function ItemCard(props: {
   const name = displayName(item);
   const openDetails = () => state.openItemDetails(item);
   return (
-    <article
+    // A plain element: a list's item may not be an <article>, whose role is its own.
+    <div
       className={`home-card ${offer ? 'home-card-offer' : 'home-card-request'}`}
       role="listitem"
       aria-label={name}
@@ -105,6 +106,6 @@ export function ItemCard(props: {
           </button>
         </div>
       </div>
-    </article>
+    </div>
   );
 }
