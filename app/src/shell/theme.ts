@@ -1,8 +1,30 @@
 // The colour scheme, generated from the seed colour blue (#2196F3) the Material 3 way
 // and mapped onto Ionic's colour variables.
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
 export const SEED_COLOR = '#2196F3';
+
+/**
+ * The light scheme's roles that the app uses, as Material's colour utilities generate them
+ * from SEED_COLOR (theme.test.ts generates them again and compares). Written out, so the
+ * generator (some 90 kB of code, and its work at every start) stays out of the app.
+ */
+export const SCHEME = {
+  primary: '#0061a4',
+  onPrimary: '#ffffff',
+  secondary: '#535f70',
+  onSecondary: '#ffffff',
+  tertiary: '#6b5778',
+  onTertiary: '#ffffff',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  background: '#fdfcff',
+  onBackground: '#1a1c1e',
+  surface: '#fdfcff',
+  primaryContainer: '#d1e4ff',
+  onPrimaryContainer: '#001d36',
+  surfaceVariant: '#dfe2eb',
+  outline: '#73777f',
+} as const;
 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
@@ -27,24 +49,23 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 }
 
 export function themeVariables(): Record<string, string> {
-  const scheme = themeFromSourceColor(argbFromHex(SEED_COLOR)).schemes.light;
-  const hex = (argb: number) => hexFromArgb(argb);
+  const s = SCHEME;
   return {
-    ...ionColor('primary', hex(scheme.primary), hex(scheme.onPrimary)),
-    ...ionColor('secondary', hex(scheme.secondary), hex(scheme.onSecondary)),
-    ...ionColor('tertiary', hex(scheme.tertiary), hex(scheme.onTertiary)),
-    ...ionColor('danger', hex(scheme.error), hex(scheme.onError)),
-    '--ion-background-color': hex(scheme.background),
-    '--ion-background-color-rgb': rgb(hex(scheme.background)),
-    '--ion-text-color': hex(scheme.onBackground),
-    '--ion-text-color-rgb': rgb(hex(scheme.onBackground)),
-    '--ion-toolbar-background': hex(scheme.surface),
-    '--ion-item-background': hex(scheme.surface),
-    '--ion-card-background': hex(scheme.surface),
-    '--md-sys-color-primary-container': hex(scheme.primaryContainer),
-    '--md-sys-color-on-primary-container': hex(scheme.onPrimaryContainer),
-    '--md-sys-color-surface-variant': hex(scheme.surfaceVariant),
-    '--md-sys-color-outline': hex(scheme.outline),
+    ...ionColor('primary', s.primary, s.onPrimary),
+    ...ionColor('secondary', s.secondary, s.onSecondary),
+    ...ionColor('tertiary', s.tertiary, s.onTertiary),
+    ...ionColor('danger', s.error, s.onError),
+    '--ion-background-color': s.background,
+    '--ion-background-color-rgb': rgb(s.background),
+    '--ion-text-color': s.onBackground,
+    '--ion-text-color-rgb': rgb(s.onBackground),
+    '--ion-toolbar-background': s.surface,
+    '--ion-item-background': s.surface,
+    '--ion-card-background': s.surface,
+    '--md-sys-color-primary-container': s.primaryContainer,
+    '--md-sys-color-on-primary-container': s.onPrimaryContainer,
+    '--md-sys-color-surface-variant': s.surfaceVariant,
+    '--md-sys-color-outline': s.outline,
     '--ion-font-family': "'Tajawal', sans-serif",
   };
 }
