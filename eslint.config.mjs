@@ -33,6 +33,21 @@ export default tseslint.config(
     },
   },
   {
+    // The screens reach the server through the API modules (app/src/api/), which hold the
+    // scripts' URLs, bodies and reply checks.
+    files: ['app/src/{account,catalogue,items,market,messaging,session,settings,shell}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/\\.php\\b/], TemplateElement[value.raw=/\\.php\\b/]',
+          message: 'Server scripts are called through app/src/api/.',
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },

@@ -7,14 +7,8 @@ import type { AuthStorage } from '../session/AuthStorage';
 import { ScreenState } from '../shell/ScreenState';
 import { screen } from '../shell/screens';
 import type { Services } from '../shell/services';
-import {
-  approvedOf,
-  openSession,
-  pharmacyOf,
-  tokenOf,
-  writeSession,
-  type NetworkTexts,
-} from './accountReply';
+import { approvedOf, login, pharmacyOf, tokenOf } from '../api/account';
+import { openSession, writeSession, type NetworkTexts } from './accountReply';
 import { canonicalPhone } from '@rxbourse/contract/phone';
 import { TextController } from './TextController';
 
@@ -126,7 +120,7 @@ export class LoginPageState extends ScreenState {
   }
 
   loginApi(phone: string, password: string, fcmToken: string | undefined): Promise<HttpReply> {
-    return this._httpClient.post('login.php', { phone, password, fcm_token: fcmToken ?? '' });
+    return login(this._httpClient, phone, password, fcmToken);
   }
 
   /** The device's push token, or absent when the push service has none to give. */
@@ -146,7 +140,11 @@ export class LoginPageState extends ScreenState {
   }
 
   /** The eight session writes, in order, each finished before the next starts. */
-  async _saveSession(phone: string, password: string, reply: Record<string, unknown>): Promise<void> {
+  async _saveSession(
+    phone: string,
+    password: string,
+    reply: Record<string, unknown>,
+  ): Promise<void> {
     const auth = this._authStorage;
     await writeSession('pharmacy_phone', () => auth.savePhone(phone));
     await writeSession('pharmacy_password', () => auth.savePassword(password));

@@ -7,15 +7,8 @@ import type { AuthStorage } from '../session/AuthStorage';
 import { GOVERNORATES } from '@rxbourse/contract/governorates';
 import { ScreenState } from '../shell/ScreenState';
 import type { Services } from '../shell/services';
-import {
-  approvedOf,
-  MalformedReplyError,
-  openSession,
-  pharmacyOf,
-  tokenOf,
-  writeSession,
-  type NetworkTexts,
-} from './accountReply';
+import { approvedOf, MalformedReplyError, pharmacyOf, register, tokenOf } from '../api/account';
+import { openSession, writeSession, type NetworkTexts } from './accountReply';
 import { canonicalPhone } from '@rxbourse/contract/phone';
 import { TextController } from './TextController';
 
@@ -114,8 +107,14 @@ export class RegisterPageState extends ScreenState {
     });
   }
 
-  registerApi(name: string, phone: string, password: string, city: string, address: string): Promise<HttpReply> {
-    return this._httpClient.post('register.php', { name, phone, password, city, address });
+  registerApi(
+    name: string,
+    phone: string,
+    password: string,
+    city: string,
+    address: string,
+  ): Promise<HttpReply> {
+    return register(this._httpClient, { name, phone, password, city, address });
   }
 
   /**

@@ -1,7 +1,8 @@
 // What the login and registration screens share: sending the form, reading the
-// server's reply, handing over to a fresh application root, and turning a failure into
-// the text of the red notice. Each screen brings its own request, session writes and
-// wording.
+// server's reply (api/account.ts), handing over to a fresh application root, and turning
+// a failure into the text of the red notice. Each screen brings its own request, session
+// writes and wording.
+import { sessionReply } from '../api/account';
 import type { HttpReply } from '../net/HttpClient';
 import { NetworkError } from '../net/NetworkError';
 import { isJsonObject, textForm, type JsonObject } from '../net/reply';
@@ -9,25 +10,12 @@ import type { ScreenState } from '../shell/ScreenState';
 import { screen } from '../shell/screens';
 import type { Services } from '../shell/services';
 
-/** The server answered 2xx but gave no session: its own words, or the screen's. */
-export class RefusalError extends Error {
-  constructor(readonly refusal: string) {
-    super(`Exception: ${refusal}`);
-    this.name = 'RefusalError';
-  }
-}
-
-/** A reply that claims success but cannot be stored as a session. */
-export class MalformedReplyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MalformedReplyError';
-  }
-}
-
 /** A session write that the device's store refused. */
 export class SessionWriteError extends Error {
-  constructor(readonly key: string, cause: unknown) {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
     super(`تعذر حفظ بيانات الجلسة على الجهاز (${key}): ${describeFailure(cause)}`);
     this.name = 'SessionWriteError';
   }
@@ -36,37 +24,6 @@ export class SessionWriteError extends Error {
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-/**
- * A 2xx reply: the session object when the body is a JSON object with a non-null
- * `token`; otherwise a refusal carrying the body's `message` or `fallback`.
- */
-export function sessionReply(body: unknown, fallback: string): JsonObject {
-  if (isJsonObject(body) && body.token !== undefined && body.token !== null) return body;
-  const message = isJsonObject(body) ? body.message : undefined;
-  throw new RefusalError(message === undefined || message === null ? fallback : textForm(message));
-}
-
-/** The reply's `pharmacy` object; a success reply without one is malformed. */
-export function pharmacyOf(reply: JsonObject): JsonObject {
-  const pharmacy = reply.pharmacy;
-  if (!isJsonObject(pharmacy)) throw new MalformedReplyError('رد الخادم لا يحمل بيانات الصيدلية');
-  return pharmacy;
-}
-
-export function tokenOf(reply: JsonObject): string {
-  if (typeof reply.token !== 'string') throw new MalformedReplyError('رمز الدخول في رد الخادم غير صالح');
-  return reply.token;
-}
-
-export function approvedOf(pharmacy: JsonObject): number {
-  const v = pharmacy.approved;
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new MalformedReplyError('حالة تفعيل الحساب في رد الخادم غير صالحة');
-  }
-  return v;
 }
 
 /** Runs one session write; a store failure becomes a SessionWriteError. */

@@ -3,8 +3,9 @@
 // stored picture's path goes into the picture-link field, and the save sends it as it is.
 import { ScreenState } from '../../shell/ScreenState';
 import type { Services } from '../../shell/services';
-import { errorText } from '../manageItems';
-import { preparePhoto, UploadCancelled, uploadPhoto, type Upload } from './packPhoto';
+import { UploadCancelled, uploadPhoto, type Upload } from '../../api/items';
+import { errorText } from '../errorText';
+import { preparePhoto } from './packPhoto';
 
 export const UPLOAD_FAILED = 'تعذر رفع الصورة: ';
 export const LOGIN_AGAIN = 'خطأ: يرجى إعادة تسجيل الدخول';

@@ -5,14 +5,14 @@ import { westernNumber } from '@rxbourse/contract/arabicText';
 import { decimalNumber, wholeNumber } from '@rxbourse/contract/numbers';
 import type { Row } from '../../catalogue/LocalDatabaseHelper';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
+import { deleteItem, fetchDrugs, itemBody, messageText, saveItem } from '../../api/items';
 import { decimal, type HttpClient } from '../../net/HttpClient';
-import { replyObject, succeeded, type JsonObject } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { roundHalfUp } from '../../shell/format';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen, type ScreenArgs } from '../../shell/screens';
 import type { Services } from '../../shell/services';
-import { deleteOwnItem, errorText } from '../manageItems';
+import { errorText } from '../errorText';
 import { expiryText, gtinBarcode, parseGs1 } from '../scanner/gs1';
 import { PackPhotoPickerState } from './PackPhotoPickerState';
 
@@ -104,13 +104,6 @@ function rowId(v: unknown): number | null {
 }
 
 /** The reply's `message`: absent, or a text (anything else is a failure). */
-function replyMessage(body: JsonObject): string | undefined {
-  const m = body.message;
-  if (m === undefined || m === null) return undefined;
-  if (typeof m !== 'string') throw new TypeError('the server sent a message that is not a text');
-  return m === '' ? undefined : m;
-}
-
 export class UpsertPharmacyItemPageState extends ScreenState {
   readonly item: MedicineModel | undefined;
 
@@ -226,12 +219,9 @@ export class UpsertPharmacyItemPageState extends ScreenState {
       this._downloadedCount = null;
     });
     try {
-      const reply = await this._httpClient.get('manage_items.php?action=fetch_drugs');
-      const body = replyObject(reply);
-      if (succeeded(reply)) {
-        const data = body.data ?? [];
-        if (!Array.isArray(data)) throw new TypeError('the directory is not a list');
-        await services.database().saveOriginalDrugsBatch(data as Record<string, unknown>[]);
+      const data = await fetchDrugs(this._httpClient);
+      if (data) {
+        await services.database().saveOriginalDrugsBatch(data);
         services.log(LOG_DIRECTORY_UPDATED);
         this.setState(() => {
           this._downloadedCount = data.length;
@@ -326,22 +316,24 @@ export class UpsertPharmacyItemPageState extends ScreenState {
   /** The insert or update body, keys in the server's order. */
   buildBody(token: string): Record<string, unknown> {
     const sell = this._itemType === 'sell';
-    const body: Record<string, unknown> = {};
-    if (this.item) body.id = this.item.id;
-    body.token = token;
-    body.id_o = this._selectedOriginalId ?? 0;
-    body.english_name = this._englishNameController.trim();
-    body.arabic_name = this._arabicNameController.trim();
-    body.price = decimal(readDecimal(this._priceController) ?? 0);
-    body.discount = decimal(sell ? (readDecimal(this._discountController) ?? 0) : 0);
-    body.quantity = readWhole(this._quantityController) ?? 0;
-    // The expiry month and the barcode travel in Western digits, however they were typed.
-    body.expiry_date = sell ? westernNumber(this._expiryDateController).trim() : '';
-    body.company = this._companyController.trim();
-    body.barcode = westernNumber(this._barcodeController).trim();
-    body.image_url = this._imageUrlController.trim();
-    body.item_type = this._itemType;
-    return body;
+    return itemBody(
+      {
+        id: this.item?.id,
+        idOriginal: this._selectedOriginalId ?? 0,
+        englishName: this._englishNameController.trim(),
+        arabicName: this._arabicNameController.trim(),
+        price: decimal(readDecimal(this._priceController) ?? 0),
+        discount: decimal(sell ? (readDecimal(this._discountController) ?? 0) : 0),
+        quantity: readWhole(this._quantityController) ?? 0,
+        // The expiry month and the barcode travel in Western digits, however they were typed.
+        expiryDate: sell ? westernNumber(this._expiryDateController).trim() : '',
+        company: this._companyController.trim(),
+        barcode: westernNumber(this._barcodeController).trim(),
+        imageUrl: this._imageUrlController.trim(),
+        itemType: this._itemType,
+      },
+      token,
+    );
   }
 
   async _submitData(): Promise<void> {
@@ -367,14 +359,10 @@ export class UpsertPharmacyItemPageState extends ScreenState {
         return;
       }
       const action = this.isEditMode ? 'update' : 'insert';
-      const reply = await this._httpClient.post(
-        `manage_items.php?action=${action}`,
-        this.buildBody(token),
-      );
+      const saved = await saveItem(this._httpClient, action, this.buildBody(token));
       if (!this.mounted) return;
-      const body = replyObject(reply);
-      const message = replyMessage(body);
-      if (succeeded(reply)) {
+      const message = messageText(saved.message);
+      if (saved.ok) {
         notices.show({ text: message ?? 'تمت العملية بنجاح', color: 'green' });
         if (!this.isEditMode) this._resetForm();
         if (this.mounted) navigator.pop(true);
@@ -408,14 +396,14 @@ export class UpsertPharmacyItemPageState extends ScreenState {
       this._isLoading = true;
     });
     try {
-      const reply = await deleteOwnItem(this._httpClient, this._authStorage, item.id);
+      const token = await this._authStorage.getToken();
+      const deleted = await deleteItem(this._httpClient, item.id, token);
       if (!this.mounted) return;
-      const body = replyObject(reply);
-      if (succeeded(reply)) {
+      if (deleted.ok) {
         notices.show({ text: 'تم حذف الصنف بنجاح', color: 'orange' });
         navigator.pop(true);
       } else {
-        notices.show({ text: replyMessage(body) ?? 'فشل الحذف', color: 'redAccent' });
+        notices.show({ text: messageText(deleted.message) ?? 'فشل الحذف', color: 'redAccent' });
       }
     } catch (e) {
       if (this.mounted)

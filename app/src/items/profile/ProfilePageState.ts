@@ -1,14 +1,14 @@
 // The pharmacy's own account screen: the session's account data, the items it has
 // posted (fetched from the server), editing and deleting them, and logging out.
 import { MedicineModel } from '../../catalogue/MedicineModel';
+import { deleteItem, fetchMyItems } from '../../api/items';
 import type { HttpClient } from '../../net/HttpClient';
-import { replyObject, succeeded } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { endServerSession } from '../../session/logout';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen } from '../../shell/screens';
 import type { Services } from '../../shell/services';
-import { deleteOwnItem, errorText } from '../manageItems';
+import { errorText } from '../errorText';
 
 export const LOADING_TEXT = 'جاري التحميل...';
 export const LOG_ITEMS_FAILED = 'خطأ أثناء جلب أدوية الصيدلية: ';
@@ -93,19 +93,10 @@ export class ProfilePageState extends ScreenState {
     });
     try {
       const token = await this._authStorage.getToken();
-      const reply = await this._httpClient.post('manage_items.php?action=fetch_my_items', {
-        token: token ?? null,
-        pharmacy_id: this._pharmacyId,
-      });
-      const body = replyObject(reply);
-      if (succeeded(reply) && body.data !== undefined && body.data !== null) {
-        const data = body.data;
-        if (!Array.isArray(data)) throw new TypeError('the items are not a list');
-        const items = data.map((element: unknown) => {
-          if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-            throw new TypeError('an item is not an object');
-          }
-          const copy: Record<string, unknown> = { ...(element as Record<string, unknown>) };
+      const data = await fetchMyItems(this._httpClient, this._pharmacyId, token);
+      if (data) {
+        const items = data.map((element) => {
+          const copy: Record<string, unknown> = { ...element };
           if (!('pharmacy_name' in copy)) copy.pharmacy_name = this._pharmacyName;
           if (!('city' in copy)) copy.city = this._city;
           return MedicineModel.fromJson(copy);
@@ -143,17 +134,19 @@ export class ProfilePageState extends ScreenState {
     });
     if (answer !== 'yes' || !this.mounted) return;
     try {
-      const reply = await deleteOwnItem(this._httpClient, this._authStorage, item.id);
+      const token = await this._authStorage.getToken();
+      const deleted = await deleteItem(this._httpClient, item.id, token);
       if (!this.mounted) return;
-      const body = replyObject(reply);
-      if (succeeded(reply)) {
+      if (deleted.ok) {
         notices.show({ text: 'تم حذف الصنف بنجاح', color: 'orange' });
         this.setState(() => {
           this._myItems = this._myItems.filter((m) => m.id !== item.id);
         });
       } else {
         const message =
-          typeof body.message === 'string' && body.message !== '' ? body.message : 'فشل الحذف';
+          typeof deleted.message === 'string' && deleted.message !== ''
+            ? deleted.message
+            : 'فشل الحذف';
         notices.show({ text: message, color: 'redAccent' });
       }
     } catch (e) {

@@ -1,7 +1,7 @@
 // The marketplace feed: the local search over the cached feed, the governorate filter,
 // the download of the whole feed into the cache, and the notices of homeNotices.ts.
 import { MedicineModel } from '../../catalogue/MedicineModel';
-import { isJsonObject, textForm } from '../../net/reply';
+import { fetchFeed, readFeedItems } from '../../api/market';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { endServerSession } from '../../session/logout';
 import { ALL_GOVERNORATES } from '@rxbourse/contract/governorates';
@@ -118,22 +118,14 @@ export class MainHomePageState extends ScreenState {
     });
     try {
       const token = (await this._authStorage.getToken()) ?? '';
-      const reply = await this.services
-        .apiClient()
-        .get('fetch_pharmacy_items.php', { bearer: token });
-      if (reply.status !== 200) throw new Error('فشل الاتصال بالسيرفر');
-      const data = reply.data;
-      if (!isJsonObject(data)) throw new TypeError('the feed reply is not a JSON object');
-      if (data.status !== true || data.items === undefined || data.items === null) return;
-      if (data.approved !== undefined && data.approved !== null) {
-        await this._authStorage.saveApprovedStatus(wholeNumberOrZero(textForm(data.approved)));
+      const feed = await fetchFeed(this.services.apiClient(), token);
+      if (!feed) return;
+      if (feed.approved !== null) {
+        await this._authStorage.saveApprovedStatus(feed.approved);
         this.setState();
       }
-      if (!Array.isArray(data.items)) throw new TypeError('the feed items are not a list');
       // Every item is read before the cache is touched: one bad item leaves it as it was.
-      const items = data.items.map((item) =>
-        MedicineModel.fromJson(item as Record<string, unknown>),
-      );
+      const items = readFeedItems(feed.items);
       const database = this.services.database();
       await database.resetDatabase();
       await database.savePharmacyItems(items);

@@ -3,8 +3,8 @@
 // holds these fields itself; the home state's operations of the same names delegate
 // here, and its redraw is this object's too.
 import { arrowUpCircle, downloadOutline } from 'ionicons/icons';
-import { wholeNumber } from '@rxbourse/contract/numbers';
-import { isJsonObject, succeeded } from '../../net/reply';
+import { checkVersion, fetchBroadcast } from '../../api/market';
+import { fetchUnreadCount } from '../../api/chat';
 import { activateWaitingUpdate } from '../../platform/app-worker/appWorker';
 import type { PushMessage } from '../../platform/push/PushService';
 import type { AuthStorage } from '../../session/AuthStorage';
@@ -44,40 +44,10 @@ export function permissionStatusName(answer: string): string {
   }
 }
 
-/** The text form of a value read as a whole decimal number; 0 when it is not one. */
-export function parseCount(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value !== 'string') return 0;
-  return wholeNumber(value) ?? 0;
-}
-
 /** "title: body"; a missing part drops the separator. */
 export function noticeText(title: string, body: string): string {
   if (title && body) return `${title}: ${body}`;
   return title || body;
-}
-
-/** The broadcast body: JSON text, possibly after the word "string". */
-export function readBroadcastBody(
-  body: string,
-): { title: string | null; url: string | null } | null {
-  let text = body.trim();
-  if (text.startsWith('string')) text = text.slice('string'.length).trim();
-  const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json))
-    throw new TypeError(
-      `the broadcast is a ${Array.isArray(json) ? 'list' : typeof json}, not an object`,
-    );
-  const title = json.title_rxbourse;
-  if (title === null || title === undefined) return null;
-  if (typeof title !== 'string')
-    throw new TypeError(`title_rxbourse is a ${typeof title}, not a text`);
-  if (title.trim() === '') return null;
-  const url = json.url_rxbourse;
-  if (url !== null && url !== undefined && typeof url !== 'string') {
-    throw new TypeError(`url_rxbourse is a ${typeof url}, not a text`);
-  }
-  return { title, url: url ?? null };
 }
 
 /** One forced-update dialog per application at most: it stays for the rest of the process. */
@@ -158,12 +128,8 @@ export class HomeNotices {
     try {
       const pharmacyId = this.#pharmacyId();
       const token = (await this.#authStorage.getToken()) ?? '';
-      const reply = await this.services.apiClient().get('chat_api.php', {
-        query: { action: 'get_unread_count', pharmacy_id: pharmacyId, token },
-      });
-      if (!succeeded(reply)) return;
-      const count = parseCount(reply.data.unread_count);
-      if (!this.#owner.mounted) return;
+      const count = await fetchUnreadCount(this.services.apiClient(), pharmacyId, token);
+      if (count === null || !this.#owner.mounted) return;
       this.#owner.setState(() => {
         this._unreadCount = count;
       });
@@ -184,13 +150,9 @@ export class HomeNotices {
   /** Never fails; a failure writes its log line and changes nothing. */
   async fetchBroadcastData(): Promise<void> {
     try {
-      const reply = await this.services
-        .apiClient()
-        .get('broadcast_api.php', { responseType: 'text' });
-      if (reply.status !== 200) return;
-      const body = reply.data == null ? '' : String(reply.data);
-      if (body === '') return;
-      const banner = readBroadcastBody(body);
+      const broadcast = await fetchBroadcast(this.services.apiClient());
+      if (!broadcast) return;
+      const { banner } = broadcast;
       this.#owner.setState(() => {
         if (banner) {
           this._broadcastTitle = banner.title;
@@ -207,24 +169,9 @@ export class HomeNotices {
   /** Never fails. The server decides whether this version must be updated. */
   async checkAppUpdate(currentVersion: string): Promise<void> {
     try {
-      const reply = await this.services.apiClient().get('check_version.php', {
-        query: { current_version: currentVersion },
-      });
-      if (reply.status !== 200) return;
-      const data = reply.data;
-      if (!isJsonObject(data))
-        throw new TypeError(`the version reply is a ${typeof data}, not an object`);
-      if (data.status !== true) return;
-      const needsUpdate = data.needs_update ?? false;
-      if (typeof needsUpdate !== 'boolean') {
-        throw new TypeError(`needs_update is a ${typeof needsUpdate}, not a boolean`);
-      }
-      if (!needsUpdate || !this.#owner.mounted) return;
-      const url = data.url ?? '';
-      const serverVersion = data.server_version ?? '';
-      if (typeof url !== 'string') throw new TypeError(`url is a ${typeof url}, not a text`);
-      if (typeof serverVersion !== 'string')
-        throw new TypeError(`server_version is a ${typeof serverVersion}, not a text`);
+      const update = await checkVersion(this.services.apiClient(), currentVersion);
+      if (!update || !this.#owner.mounted) return;
+      const { url, serverVersion } = update;
       // A newer version of the web app already waits: it takes over and the page reloads.
       if (await activateWaitingUpdate()) return;
       this.showUpdateDialog(url, serverVersion);

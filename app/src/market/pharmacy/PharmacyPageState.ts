@@ -1,6 +1,6 @@
 // Another pharmacy's public page: its name and place, and its offers and requests.
+import { fetchPharmacyProfile } from '../../api/market';
 import type { HttpClient } from '../../net/HttpClient';
-import { isJsonObject, succeeded } from '../../net/reply';
 import type { AuthStorage } from '../../session/AuthStorage';
 import { ScreenState } from '../../shell/ScreenState';
 import { screen, type ScreenArgs } from '../../shell/screens';
@@ -10,12 +10,6 @@ import { REGISTERED_PHARMACY } from '../itemDisplay';
 import { _ChatPharmacyModel } from './ChatPharmacyModel';
 
 export const UNKNOWN_PHARMACY_NAME = 'صيدلية غير معروفة';
-
-function textOr(value: unknown, fallback: string, key: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  throw new TypeError(`pharmacy.${key} is not a text`);
-}
 
 export type PharmacyTab = 'sell' | 'buy';
 
@@ -62,26 +56,13 @@ export class PharmacyPageState extends ScreenState {
   async _fetchPharmacyDetails(): Promise<void> {
     try {
       const token = (await this._authStorage.getToken()) ?? '';
-      const reply = await this._httpClient.get(
-        `get_pharmacy_profile.php?pharmacy_id=${this.pharmacyId}`,
-        {
-          query: { token },
-        },
-      );
-      if (succeeded(reply)) {
-        const data = reply.data;
-        const pharmacy = data.pharmacy;
-        if (!isJsonObject(pharmacy)) throw new TypeError('the reply has no pharmacy object');
-        const name = textOr(pharmacy.name, UNKNOWN_PHARMACY_NAME, 'name');
-        const city = textOr(pharmacy.city, '', 'city');
-        const address = textOr(pharmacy.address, '', 'address');
-        const rawItems = data.items ?? [];
-        if (!Array.isArray(rawItems)) throw new TypeError('the reply items are not a list');
-        const items = rawItems.map((item) => _ChatPharmacyModel.fromJson(item));
+      const profile = await fetchPharmacyProfile(this._httpClient, this.pharmacyId, token);
+      if (profile) {
+        const items = profile.items;
         this.setState(() => {
-          this._pharmacyName = name;
-          this._pharmacyCity = city;
-          this._pharmacyAddress = address;
+          this._pharmacyName = profile.name ?? UNKNOWN_PHARMACY_NAME;
+          this._pharmacyCity = profile.city;
+          this._pharmacyAddress = profile.address;
           this._sellItems = items.filter((i) => i.itemType === 'sell');
           this._buyItems = items.filter((i) => i.itemType === 'buy');
           this._isLoading = false;

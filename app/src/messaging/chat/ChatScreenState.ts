@@ -1,21 +1,17 @@
 // A chat room between the own pharmacy and one other pharmacy about one item. The room
 // is found (or created) on the server when the screen is first shown; its messages are
 // fetched then and after each successful send. Nothing of it is kept on the device.
+import { fetchMessages, getOrCreateRoom, sendMessage, type MessageRecord } from '../../api/chat';
 import type { HttpClient } from '../../net/HttpClient';
 import { NetworkError } from '../../net/NetworkError';
-import { isJsonObject, replyObject, succeeded, textForm, type JsonObject } from '../../net/reply';
+import { isJsonObject, succeeded, textForm } from '../../net/reply';
 import { screen, type ChatScreenArgs } from '../../shell/screens';
 import { ScreenState } from '../../shell/ScreenState';
 import type { Services } from '../../shell/services';
-import { errorText, isInteger, tokenParam } from '../chatApi';
+import { errorText } from '../chatLog';
 import { _formatTime } from '../messageTime';
 
-/** One element of the reply's `messages`, kept as decoded. */
-export type MessageRecord = JsonObject & {
-  message_text: string;
-  sender_id?: unknown;
-  created_at?: unknown;
-};
+export type { MessageRecord };
 
 export const SEND_LOG = {
   start: '🔍 [FCM DEBUG] --- بداية عملية إرسال الرسالة ---',
@@ -30,16 +26,6 @@ export const SEND_LOG = {
   clientError: '❌ [FCM DEBUG] تفاصيل خطأ عميل HTTP: ',
   end: '🔍 [FCM DEBUG] --- نهاية عملية إرسال الرسالة ---',
 } as const;
-
-function readMessages(value: unknown): MessageRecord[] {
-  if (!Array.isArray(value)) throw new TypeError('messages is not an array');
-  return value.map((m, i) => {
-    if (!isJsonObject(m) || typeof m.message_text !== 'string') {
-      throw new TypeError(`message ${i} has no message_text`);
-    }
-    return m as MessageRecord;
-  });
-}
 
 export class ChatScreenState extends ScreenState {
   readonly args: ChatScreenArgs;
@@ -92,24 +78,17 @@ export class ChatScreenState extends ScreenState {
 
   async _initializeChatRoom(): Promise<void> {
     try {
-      const form = new FormData();
-      form.append('sender_id', String(this.args.senderId));
-      form.append('receiver_id', String(this.args.receiverId));
-      form.append('item_id', String(this.args.itemId));
-      form.append('token', await this.#token());
-      const reply = await this._httpClient.post('chat_api.php?action=get_or_create_room', form);
+      const { senderId, receiverId, itemId } = this.args;
+      const roomId = await getOrCreateRoom(
+        this._httpClient,
+        { senderId, receiverId, itemId },
+        await this.#token(),
+      );
       if (!this.mounted) return;
-      const body = replyObject(reply);
-      if (!succeeded(reply)) {
+      if (roomId === null) {
         this.#roomUnavailable();
         return;
       }
-      const roomId = body.room_id;
-      if (roomId === null || roomId === undefined) {
-        this.#roomUnavailable();
-        return;
-      }
-      if (!isInteger(roomId)) throw new TypeError(`room_id is not an integer: ${textForm(roomId)}`);
       this.setState(() => {
         this._roomId = roomId;
       });
@@ -126,12 +105,8 @@ export class ChatScreenState extends ScreenState {
     if (roomId === null) return;
     try {
       const token = await this.#token();
-      const reply = await this._httpClient.get(
-        `chat_api.php?action=fetch_messages&room_id=${roomId}&pharmacy_id=${this.args.senderId}${tokenParam(token)}`,
-      );
-      const body = replyObject(reply);
-      if (succeeded(reply)) {
-        const messages = readMessages(body.messages);
+      const messages = await fetchMessages(this._httpClient, roomId, this.args.senderId, token);
+      if (messages) {
         this.setState(() => {
           this._messages = messages;
           this._isLoading = false;
@@ -154,23 +129,20 @@ export class ChatScreenState extends ScreenState {
       this._messageController = '';
     });
 
-    const fields = {
-      room_id: String(roomId),
-      sender_id: String(this.args.senderId),
-      receiver_id: String(this.args.receiverId),
-      message_text: text,
+    const message = {
+      roomId,
+      senderId: this.args.senderId,
+      receiverId: this.args.receiverId,
+      text,
     };
     const log = (line: string) => this.services.log(line);
     log(SEND_LOG.start);
     log(
       SEND_LOG.data +
-        `{room_id: ${fields.room_id}, sender_id: ${fields.sender_id}, receiver_id: ${fields.receiver_id}, message_text: ${fields.message_text}}`,
+        `{room_id: ${roomId}, sender_id: ${message.senderId}, receiver_id: ${message.receiverId}, message_text: ${text}}`,
     );
     try {
-      const form = new FormData();
-      for (const [key, value] of Object.entries(fields)) form.append(key, value);
-      form.append('token', await this.#token());
-      const reply = await this._httpClient.post('chat_api.php?action=send_message', form);
+      const reply = await sendMessage(this._httpClient, message, await this.#token());
       log(SEND_LOG.statusCode + reply.status);
       log(SEND_LOG.fullReply + textForm(reply.data));
       if (!isJsonObject(reply.data)) {

@@ -1,19 +1,14 @@
 // The conversations of the own pharmacy, read from the server each time the screen is
 // shown and after each chat room opened from it is closed. Nothing is cached.
+import { fetchConversations, type ConversationRecord } from '../../api/chat';
 import type { HttpClient } from '../../net/HttpClient';
-import { isJsonObject, replyObject, succeeded, type JsonObject } from '../../net/reply';
 import { screen, type ChatScreenArgs, type ScreenArgs } from '../../shell/screens';
 import { ScreenState } from '../../shell/ScreenState';
 import type { Services } from '../../shell/services';
-import { errorText, isInteger, tokenParam } from '../chatApi';
+import { errorText } from '../chatLog';
 import { _formatTime } from '../messageTime';
 
-/** One element of the reply's `conversations`, kept as decoded. */
-export type ConversationRecord = JsonObject & {
-  sender_id: number;
-  receiver_id: number;
-  item_id: number;
-};
+export type { ConversationRecord };
 
 export const UNKNOWN_PHARMACY = 'صيدلية مسجلة';
 export const UNKNOWN_ITEM = 'صنف غير معروف';
@@ -65,18 +60,6 @@ export function conversationRow(record: ConversationRecord, pharmacyId: number):
   };
 }
 
-/** The `conversations` array of a reply, every record checked for the keys a row needs. */
-function readConversations(value: unknown): ConversationRecord[] {
-  if (!Array.isArray(value)) throw new TypeError('conversations is not an array');
-  return value.map((record, i) => {
-    if (!isJsonObject(record)) throw new TypeError(`conversation ${i} is not an object`);
-    for (const key of ['sender_id', 'receiver_id', 'item_id']) {
-      if (!isInteger(record[key])) throw new TypeError(`conversation ${i} has no integer ${key}`);
-    }
-    return record as ConversationRecord;
-  });
-}
-
 export class ConversationsPageState extends ScreenState {
   readonly pharmacyId: number;
   _isLoading = true;
@@ -107,13 +90,9 @@ export class ConversationsPageState extends ScreenState {
   async _fetchConversations(): Promise<void> {
     try {
       const token = (await this.services.newAuthStorage().getToken()) ?? '';
-      const reply = await this._httpClient.get(
-        `chat_api.php?action=fetch_conversations&pharmacy_id=${this.pharmacyId}${tokenParam(token)}`,
-      );
+      const conversations = await fetchConversations(this._httpClient, this.pharmacyId, token);
       if (!this.mounted) return;
-      const body = replyObject(reply);
-      if (succeeded(reply)) {
-        const conversations = readConversations(body.conversations);
+      if (conversations) {
         this.setState(() => {
           this._conversations = conversations;
           this._isLoading = false;

@@ -1,17 +1,7 @@
-// Small pieces shared by the conversations list and the chat room: how a token goes into
-// a query string, and how a failure is written to the log without it.
-import { encodeQueryComponent } from '../net/HttpClient';
+// How the conversations list and the chat room write a failure to the developer log:
+// never with the session token, which the requests' URLs carry.
 import { NetworkError } from '../net/NetworkError';
 import { textForm } from '../net/reply';
-
-/** The session token as the last query parameter of a path. */
-export function tokenParam(token: string): string {
-  return `&token=${encodeQueryComponent(token)}`;
-}
-
-export function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
 
 /** Hides the value of every `token` query parameter (error texts carry the request's URL). */
 export function withoutToken(text: string): string {
