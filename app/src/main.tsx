@@ -8,6 +8,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './shell/app.css';
 import { createRoot } from 'react-dom/client';
+import { ItemsSnapshot } from './catalogue/itemsSnapshot';
 import { LocalDatabaseHelper } from './catalogue/LocalDatabaseHelper';
 import { AuthStorage } from './session/AuthStorage';
 import { installDebugHooks } from './shell/debugHooks';
@@ -24,7 +25,8 @@ import { WorkerSqlEngine } from './platform/sqlite/workerEngine';
 async function main(): Promise<void> {
   // Work that runs beside the start-up below: the database worker loads the SQLite
   // engine (the file itself opens on its first use), and the gate's code loads.
-  const database = LocalDatabaseHelper.forEngine(new WorkerSqlEngine(devLog));
+  // The home screen's first grid is kept in localStorage (itemsSnapshot.ts).
+  const database = LocalDatabaseHelper.forEngine(new WorkerSqlEngine(devLog), new ItemsSnapshot());
   database.warmUp();
   preloadScreen('AppScreenRouter').catch(() => undefined);
   preloadScreen('MainHomePage').catch(() => undefined);

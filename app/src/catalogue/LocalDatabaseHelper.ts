@@ -10,6 +10,7 @@ import { RowPacker, type PackedRows } from '../platform/sqlite/packedRows';
 import type { OpenedDatabase, SqlEngine, SqlValue, WriteStep } from '../platform/sqlite/SqlEngine';
 import { searchFold } from '@rxbourse/contract/arabicText';
 import { decimalNumber, wholeNumber } from '@rxbourse/contract/numbers';
+import { ItemsSnapshot, memorySnapshotStore } from './itemsSnapshot';
 import {
   CREATE_ORIGINAL_DRUGS,
   CREATE_ORIGINAL_DRUGS_SEARCH,
@@ -23,6 +24,7 @@ import {
   INSERT_ITEM_KEYS,
   ITEM_COLUMNS,
   ITEM_KEY_COLUMNS,
+  ALL_CITIES,
   SEARCH_TABLES,
   type SearchTable,
   FIND_SEARCH_TABLES,
@@ -101,20 +103,26 @@ function keyRows(rows: readonly Record<string, SqlValue>[], id: string): PackedR
 export class LocalDatabaseHelper {
   /**
    * A helper over an engine: the browser's database worker (one per app, made at
-   * start-up) or the in-memory one of the Node tests.
+   * start-up) or the in-memory one of the Node tests. Its copy of the first grid lives in
+   * `snapshot` (itemsSnapshot.ts; default: in memory, for this helper alone).
    */
-  static forEngine(engine: SqlEngine): LocalDatabaseHelper {
-    return new LocalDatabaseHelper(engine);
+  static forEngine(
+    engine: SqlEngine,
+    snapshot = new ItemsSnapshot(memorySnapshotStore()),
+  ): LocalDatabaseHelper {
+    return new LocalDatabaseHelper(engine, snapshot);
   }
 
   readonly #engine: SqlEngine;
+  readonly #snapshot: ItemsSnapshot;
   #opening: Promise<SqlEngine> | null = null;
   #opened: OpenedDatabase | null = null;
   /** The open built missing side tables: reads sent behind it may have missed them. */
   #rebuiltAtOpen = false;
 
-  private constructor(engine: SqlEngine) {
+  private constructor(engine: SqlEngine, snapshot: ItemsSnapshot) {
     this.#engine = engine;
+    this.#snapshot = snapshot;
   }
 
   /** The open database; the first caller opens it and every caller meanwhile shares that open. */
@@ -210,7 +218,29 @@ export class LocalDatabaseHelper {
    */
   async searchItemsLocalWithCity(city: string, query: string): Promise<Row[]> {
     const { sql, args } = itemSearch(city, searchFold(query).trim());
-    return this.#read((db) => db.query(sql, args));
+    const generation = this.#snapshot.generation;
+    const rows = await this.#read((db) => db.query(sql, args));
+    if (city === ALL_CITIES && query === '') this.#snapshot.keep(generation, city, query, rows);
+    return rows;
+  }
+
+  /**
+   * The rows the last unfiltered search returned, kept across starts (itemsSnapshot.ts),
+   * when `city` and `query` ask for that search and no write has happened since; else
+   * null. Synchronous, so a first screen can draw them before the database is open.
+   */
+  itemsSnapshot(city: string, query: string): Row[] | null {
+    return this.#snapshot.read(city, query);
+  }
+
+  /** Runs a write to pharmacy_items with the snapshot dropped before and after it. */
+  async #writingItems<T>(write: () => Promise<T>): Promise<T> {
+    this.#snapshot.invalidate();
+    try {
+      return await write();
+    } finally {
+      this.#snapshot.invalidate();
+    }
   }
 
   /** All items and their search keys in one transaction: every row is stored, or none. */
@@ -244,12 +274,14 @@ export class LocalDatabaseHelper {
     }
     const packed = rows.finish();
     const packedKeys = keys.finish();
-    const db = await this.database;
-    if (items.length === 0) return;
-    await db.writeBatch([
-      { sql: INSERT_ITEM, rows: packed },
-      { sql: INSERT_ITEM_KEYS, rows: packedKeys },
-    ]);
+    await this.#writingItems(async () => {
+      const db = await this.database;
+      if (items.length === 0) return;
+      await db.writeBatch([
+        { sql: INSERT_ITEM, rows: packed },
+        { sql: INSERT_ITEM_KEYS, rows: packedKeys },
+      ]);
+    });
   }
 
   /**
@@ -287,14 +319,16 @@ export class LocalDatabaseHelper {
    * nothing recreates.
    */
   async resetDatabase(): Promise<void> {
-    const db = await this.database;
-    await db.transaction([
-      { sql: 'DROP TABLE IF EXISTS pharmacy_items' },
-      { sql: 'DROP TABLE IF EXISTS original_drugs' },
-      { sql: 'DROP TABLE IF EXISTS pharmacy_items_search' },
-      { sql: 'DROP TABLE IF EXISTS original_drugs_search' },
-      ...this._createDB().map((sql) => ({ sql })),
-    ]);
+    await this.#writingItems(async () => {
+      const db = await this.database;
+      await db.transaction([
+        { sql: 'DROP TABLE IF EXISTS pharmacy_items' },
+        { sql: 'DROP TABLE IF EXISTS original_drugs' },
+        { sql: 'DROP TABLE IF EXISTS pharmacy_items_search' },
+        { sql: 'DROP TABLE IF EXISTS original_drugs_search' },
+        ...this._createDB().map((sql) => ({ sql })),
+      ]);
+    });
   }
 
   /**

@@ -3,6 +3,7 @@
 // No getter applies a default and nothing is caught: callers decide.
 import type { CredentialStore } from '../platform/credentials/CredentialStore';
 import type { Preferences } from '../platform/preferences/Preferences';
+import { clearItemsSnapshot } from '../catalogue/itemsSnapshot';
 
 export interface SessionStores {
   preferences: Preferences;
@@ -63,6 +64,8 @@ export class AuthStorage {
 
   /** Ends the session; the phone and password stay for the login form. */
   async clearAuthData(): Promise<void> {
+    // The home screen's copy of its first grid goes with the session.
+    clearItemsSnapshot();
     await this.#stores.credentials.delete('pharmacy_token');
     await this.#stores.preferences.remove('pharmacy_approved');
     await this.#stores.preferences.remove('pharmacy_id');

@@ -15,6 +15,7 @@ import {
 import { sendChatMessage } from '../../../test/chatOverApi';
 import { signedInServices } from '../../../test/session';
 import { feedItem } from '../../../test/feedItem';
+import { until } from '../../../test/until';
 import {
   LINK_FAILURE_TEXT,
   MainHomePageState,
@@ -99,6 +100,19 @@ describe('MainHomePageState against the marketplace server', () => {
     expect(syncing[0]).toBe(true);
     expect(state._isSyncing).toBe(false);
     expect(await services.newAuthStorage().getApprovedStatus()).toBe(1);
+  });
+
+  test('the next showing draws the last unfiltered grid before the database answers, then its answer', async () => {
+    await state._syncPharmacyItems();
+    const shown = state._items;
+    // A later showing over the same database: the grid is there from the start.
+    const next = new MainHomePageState(services);
+    expect(next._items.map((i) => i.id)).toEqual(shown.map((i) => i.id));
+    expect(next._items).toEqual(shown);
+    // A filtered grid is not what a start shows: it leaves the kept grid alone.
+    state.onSearchChanged('Brufen');
+    await until(() => ids(state).length === 1);
+    expect(ids(new MainHomePageState(services))).toEqual(shown.map((i) => i.id));
   });
 
   test('a synchronisation empties the drug directory along with the old feed', async () => {

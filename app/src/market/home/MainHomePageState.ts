@@ -37,6 +37,21 @@ export class MainHomePageState extends ScreenState {
     super();
     this._authStorage = services.newAuthStorage();
     this._notices = new HomeNotices(this, services, this._authStorage, () => this._pharmacyId);
+    this._items = this.#keptItems();
+  }
+
+  /**
+   * The first grid before the database is open: the rows the last unfiltered search
+   * returned, kept by the database helper and dropped by every write to the cache. The
+   * first _loadLocalItems replaces them with the database's answer (the same rows).
+   */
+  #keptItems(): MedicineModel[] {
+    try {
+      const rows = this.services.database().itemsSnapshot(this._selectedCity, this._searchQuery);
+      return rows ? rows.map((row) => MedicineModel.fromJson(row)) : [];
+    } catch {
+      return [];
+    }
   }
 
   get _unreadCount(): number {

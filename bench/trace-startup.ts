@@ -1,0 +1,277 @@
+// Where the start-up to the home grid goes: a DevTools trace (Tracing domain) of a cold and
+// a warm start of the production build with 36 cached items, summed up by thread and phase.
+//
+//   npx tsx bench/trace-startup.ts [reps]      (RXB_BENCH_APP_DIR as for npm run bench)
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchProfile, newProfileDir, removeDir } from './lib/browser';
+import { buildApp } from './lib/build';
+import { ServerProcess } from './lib/child';
+import { prepareAppProfile } from './sections/startup';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown> & { data?: Record<string, unknown>; name?: string };
+}
+
+/** Page-side marks: when the grid showed, and each database worker message and its reply. */
+const WATCH = `(() => {
+  const marks = (window.__marks = []);
+  const mark = (what) => marks.push([what, performance.now()]);
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url, opts) {
+      mark('worker created ' + String(url).split('/').pop());
+      super(url, opts);
+      const ops = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (m, t) => {
+        if (m && m.op) { ops.set(m.id, m.op); mark('-> ' + m.op); }
+        return post(m, t);
+      };
+      this.addEventListener('message', (e) => {
+        const m = e.data;
+        if (m && m.id !== undefined) mark('<- ' + ops.get(m.id));
+      });
+    }
+  };
+  const check = () => {
+    if (window.__shownAt !== undefined) return;
+    if (document.querySelectorAll('.home-card').length >= 36) {
+      window.__shownAt = performance.now();
+      mark('grid in the DOM');
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { window.__paintedAt = performance.now(); mark('grid painted'); };
+        ch.port2.postMessage(0);
+      });
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+function coldCopy(profile: string, parent: string): string {
+  const dir = newProfileDir(parent, 'cold');
+  cpSync(profile, dir, { recursive: true });
+  for (const c of ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'])
+    rmSync(join(dir, 'Default', c), { recursive: true, force: true });
+  for (const l of ['SingletonLock', 'SingletonCookie', 'SingletonSocket'])
+    rmSync(join(dir, l), { force: true });
+  return dir;
+}
+
+async function traced(
+  page: Page,
+  url: string,
+): Promise<{ events: TraceEvent[]; marks: [string, number][] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => {
+    events.push(...(d.value as unknown as TraceEvent[]));
+  });
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'v8',
+        'blink.user_timing',
+        'loading',
+        'netlog',
+        'toplevel',
+        'disabled-by-default-devtools.timeline.frame',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __paintedAt?: number }).__paintedAt,
+    null,
+    {
+      timeout: 30_000,
+      polling: 50,
+    },
+  );
+  const marks = await page.evaluate(
+    () => (window as unknown as { __marks: [string, number][] }).__marks,
+  );
+  await cdp.send('Tracing.end');
+  await done;
+  return { events, marks };
+}
+
+function summarise(events: TraceEvent[], marks: [string, number][]): string[] {
+  const out: string[] = [];
+  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
+  const t0 = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  const ms = (ts: number) => ((ts - t0) / 1000).toFixed(0);
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, String(e.args?.name));
+  const fcp = events.find((e) => e.name === 'firstContentfulPaint');
+  if (fcp) out.push(`first contentful paint at ${ms(fcp.ts)} ms (the splash)`);
+  // Network: each resource from send to finish.
+  const sends = new Map<string, { url: string; ts: number }>();
+  for (const e of events) {
+    const d = e.args?.data;
+    if (e.name === 'ResourceSendRequest' && d)
+      sends.set(String(d.requestId), { url: String(d.url), ts: e.ts });
+  }
+  for (const e of events) {
+    const d = e.args?.data;
+    if (e.name === 'ResourceFinish' && d && sends.has(String(d.requestId))) {
+      const s = sends.get(String(d.requestId))!;
+      out.push(
+        `  net ${ms(s.ts)}..${ms(e.ts)} ms  ${s.url.replace(/^https?:\/\/[^/]+/, '')} ` +
+          `(${Math.round(Number(d.encodedDataLength ?? 0) / 1024)} kB)`,
+      );
+    }
+  }
+  // Main-thread and worker work, by kind, in 4 windows.
+  const kinds: Record<string, string> = {
+    EvaluateScript: 'script evaluation',
+    'v8.compile': 'compile',
+    'v8.compileModule': 'compile',
+    'v8.evaluateModule': 'module evaluation',
+    FunctionCall: 'function calls',
+    'v8.run': 'v8.run',
+    ParseHTML: 'parse HTML',
+    ParseAuthorStyleSheet: 'parse CSS',
+    UpdateLayoutTree: 'style',
+    Layout: 'layout',
+    Paint: 'paint',
+    Commit: 'commit',
+    RunMicrotasks: 'microtasks',
+    TimerFire: 'timers',
+    EventDispatch: 'events',
+    'v8.wasm.compiledModule': 'wasm',
+    'v8.wasm.streamFromResponseCallback': 'wasm',
+    MinorGC: 'gc',
+    MajorGC: 'gc',
+    'V8.GC_SCAVENGER': 'gc',
+  };
+  const byThread = new Map<string, Map<string, number>>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || e.ts < t0) continue;
+    const kind = kinds[e.name];
+    if (!kind) continue;
+    const th = threads.get(`${e.pid}:${e.tid}`) ?? `${e.pid}:${e.tid}`;
+    const m = byThread.get(th) ?? new Map<string, number>();
+    m.set(kind, (m.get(kind) ?? 0) + e.dur / 1000);
+    byThread.set(th, m);
+  }
+  for (const [th, m] of byThread) {
+    if (!/CrRendererMain|Worker/.test(th)) continue;
+    out.push(
+      `  ${th}: ` +
+        [...m.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+          .join(', '),
+    );
+  }
+  // The longest top-level tasks of the main thread.
+  const main = [...threads.entries()].find(([, n]) => n === 'CrRendererMain')?.[0];
+  const tasks = events
+    .filter(
+      (e) => e.ph === 'X' && e.name === 'RunTask' && `${e.pid}:${e.tid}` === main && e.ts >= t0,
+    )
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 8)
+    .sort((a, b) => a.ts - b.ts);
+  out.push(
+    '  longest main-thread tasks: ' +
+      tasks.map((e) => `${ms(e.ts)}+${((e.dur ?? 0) / 1000).toFixed(0)}`).join(', '),
+  );
+  // Inside each of those tasks: its longest pieces of work.
+  for (const task of tasks) {
+    const inside = events.filter(
+      (e) =>
+        e.ph === 'X' &&
+        `${e.pid}:${e.tid}` === main &&
+        e.ts >= task.ts &&
+        e.ts < task.ts + (task.dur ?? 0) &&
+        e !== task &&
+        (e.dur ?? 0) > 3000 &&
+        /FunctionCall|EvaluateScript|v8.evaluateModule|Layout|UpdateLayoutTree|Paint|ParseHTML|TimerFire|FireAnimationFrame|RunMicrotasks|EventDispatch|HitTest|PrePaint|Layerize|MajorGC|MinorGC|v8.compile/.test(
+          e.name,
+        ),
+    );
+    const pieces = inside.map((e) => {
+      const d = e.args?.data ?? {};
+      const where = d.url
+        ? ` ${String(d.url).split('/').pop()}:${String(d.functionName ?? '')}`
+        : '';
+      return `${e.name}${where} ${((e.dur ?? 0) / 1000).toFixed(0)}`;
+    });
+    out.push(`    task at ${ms(task.ts)}: ${pieces.slice(0, 14).join('; ')}`);
+  }
+  // Long script evaluations by URL.
+  const evals = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        (e.name === 'EvaluateScript' || e.name === 'v8.evaluateModule') &&
+        (e.dur ?? 0) > 2000,
+    )
+    .map(
+      (e) =>
+        `${ms(e.ts)}+${((e.dur ?? 0) / 1000).toFixed(0)} ${String(e.args?.data?.url ?? e.name)
+          .split('/')
+          .pop()}`,
+    );
+  if (evals.length) out.push('  evaluations over 2 ms: ' + evals.join(', '));
+  out.push('  page marks: ' + marks.map(([w, t]) => `${w} ${t.toFixed(0)}`).join(' | '));
+  return out;
+}
+
+async function main(): Promise<void> {
+  const reps = Number(process.argv[2] ?? 1);
+  const tmp = mkdtempSync(join(tmpdir(), 'rxb-trace-'));
+  try {
+    console.log(`load average ${loadavg()[0].toFixed(2)}`);
+    const prodDir = join(tmp, 'prod');
+    buildApp(prodDir, false);
+    const server = await ServerProcess.start('marketplace', prodDir);
+    try {
+      const who = await server.call<{ phone: string; password: string }>('createPharmacy', {});
+      await server.call('admin', ['seed', 'items', '100']);
+      const url = await server.call<string>('url');
+      const profile = await prepareAppProfile(tmp, url, who);
+      for (let rep = 0; rep < reps; rep++) {
+        const dir = coldCopy(profile, tmp);
+        for (const kind of ['cold', 'second', 'warm']) {
+          const p = await launchProfile(dir, { kit: false });
+          try {
+            await p.context.addInitScript({ content: WATCH });
+            const page = p.context.pages()[0] ?? (await p.context.newPage());
+            const { events, marks } = await traced(page, url);
+            if (kind === 'second') continue;
+            console.log(`${kind}:`);
+            for (const line of summarise(events, marks)) console.log(line);
+          } finally {
+            await p.close();
+          }
+        }
+        removeDir(dir);
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
