@@ -61,7 +61,7 @@ const watch = (page: Page) =>
 
 async function gridIds(page: Page): Promise<number[]> {
   return home(page)
-    .locator('article.home-card')
+    .locator('.home-card')
     .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-item-id'))));
 }
 
@@ -114,7 +114,7 @@ test.describe('the home grid at start-up', () => {
     expect(shown).toHaveLength(36);
 
     await reloadHome(page);
-    await expect(home(page).locator('article.home-card')).toHaveCount(36);
+    await expect(home(page).locator('.home-card')).toHaveCount(36);
     // Let the database's answer arrive and be drawn.
     await expect.poll(async () => (await watch(page)).dbAt).not.toBeNull();
     await page.waitForTimeout(300);
@@ -146,7 +146,7 @@ test.describe('the home grid at start-up', () => {
     expect(await gridIds(page)).not.toContain(gone);
 
     await reloadHome(page);
-    await expect(home(page).locator('article.home-card')).toHaveCount(36);
+    await expect(home(page).locator('.home-card')).toHaveCount(36);
     await expect.poll(async () => (await watch(page)).dbAt).not.toBeNull();
     await page.waitForTimeout(300);
     let w = await watch(page);
