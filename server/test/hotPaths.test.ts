@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actionOf } from '../src/app.js';
 import { hashToken } from '../src/auth/tokens.js';
-import { compiledGroupedWrite, compiledOnce, param } from '../src/db/compiled.js';
+import { param, prepared, preparedGroupedWrite } from '../src/db/prepared.js';
 import type { Database } from '../src/db/database.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
 import { client, peek } from './helpers.js';
@@ -134,7 +134,7 @@ describe('messages sent at the same moment', () => {
 });
 
 describe('writes committed together', () => {
-  const insert = compiledGroupedWrite((db) =>
+  const insert = preparedGroupedWrite((db) =>
     db
       .insertInto('messages')
       .values({
@@ -201,15 +201,51 @@ describe('writes committed together', () => {
     expect(await texts(roomId)).toEqual(['kept']);
   });
 
+  test('named parameters bind wherever they stand, beside values written into the statement', async () => {
+    const { buyer, seller, roomId } = await pairWithRoom();
+    for (const [from, to, text] of [
+      [buyer, seller, 'a'],
+      [seller, buyer, 'b'],
+      [buyer, seller, 'c'],
+    ] as const)
+      await send(roomId, from, to, text);
+    await other.db
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('message_text', '=', 'c')
+      .where('room_id', '=', roomId)
+      .execute();
+    // One name used twice, a value written in between, and a name after it.
+    const count = prepared((db) =>
+      db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) =>
+          eb.or([
+            eb('sender_id', '=', param<number>('me')),
+            eb('receiver_id', '=', param<number>('me')),
+          ]),
+        )
+        .where('is_read', '=', 0)
+        .where('room_id', '=', param<number>('room_id')),
+    );
+    const n = async (db: typeof other.db, me: number) =>
+      Number((await count(db, { room_id: roomId, me }))[0].n);
+    expect([await n(other.db, buyer.id), await n(other.db, seller.id)]).toEqual([2, 2]);
+    expect(await n(other.db, 2_000_000_000)).toBe(0);
+    // Within a transaction the statement runs through Kysely, with the same bindings.
+    expect(await other.db.transaction().execute((trx) => n(trx, buyer.id))).toBe(2);
+  });
+
   test('a named parameter that is not given is an error, not a NULL', async () => {
-    const count = compiledOnce((db) =>
+    const count = prepared((db) =>
       db
         .selectFrom('messages')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('room_id', '=', param<number>('room_id')),
     );
     expect(() => count(other.db, {})).toThrow('room_id');
-    expect(Number((await count(other.db, { room_id: -1 })).rows[0].n)).toBe(0);
+    expect(Number((await count(other.db, { room_id: -1 }))[0].n)).toBe(0);
   });
 });
 

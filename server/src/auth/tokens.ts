@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { compiledOnce, param } from '../db/compiled.js';
+import { param, prepared } from '../db/prepared.js';
 import { nowIso } from '../util/time.js';
 
 export function newToken(): string {
@@ -141,7 +141,7 @@ export async function createSession(db: Kysely<DB>, pharmacyId: number): Promise
 }
 
 /** The session and its pharmacy, for requirePharmacy. */
-export const sessionByHash = compiledOnce((db) =>
+export const sessionByHash = prepared((db) =>
   db
     .selectFrom('sessions')
     .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')

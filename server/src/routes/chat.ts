@@ -3,7 +3,7 @@
 // pharmacy only; ids in the request that name another pharmacy are refused.
 import { sql } from 'kysely';
 import { sessionExpired, sessionStale } from '../auth/tokens.js';
-import { compiledGroupedWrite, compiledOnce, param } from '../db/compiled.js';
+import { param, prepared, preparedGroupedWrite } from '../db/prepared.js';
 import { isUniqueViolation } from '../db/database.js';
 import { nowIso } from '../util/time.js';
 import {
@@ -26,7 +26,7 @@ const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const token = { type: ['string', 'null'], maxLength: 200 } as const;
 
 /** The session check, the pharmacy's approval and its unread count, in one statement. */
-const unreadForSession = compiledOnce((db) =>
+const unreadForSession = prepared((db) =>
   db
     .selectFrom('sessions')
     .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
@@ -50,7 +50,7 @@ const unreadForSession = compiledOnce((db) =>
  * The session check, the sender, the room it names (room_id) and whether the room's
  * other pharmacy has deleted its account, in one statement.
  */
-const senderForSession = compiledOnce((db) =>
+const senderForSession = prepared((db) =>
   db
     .selectFrom('sessions')
     .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
@@ -77,21 +77,23 @@ const senderForSession = compiledOnce((db) =>
     .where('sessions.token_hash', '=', param('token_hash')),
 );
 
-const insertMessage = compiledGroupedWrite((db) =>
+const insertMessage = preparedGroupedWrite((db) =>
   db
     .insertInto('messages')
     .values({
-      room_id: 0,
-      sender_id: 0,
-      receiver_id: 0,
-      message_text: '',
+      room_id: param<number>('room_id'),
+      sender_id: param<number>('sender_id'),
+      receiver_id: param<number>('receiver_id'),
+      message_text: param('message_text'),
       is_read: 0,
-      created_at: '',
+      created_at: param('created_at'),
     })
     .returning('id'),
 );
 
-const roomById = compiledOnce((db) => db.selectFrom('chat_rooms').selectAll().where('id', '=', 0));
+const roomById = prepared((db) =>
+  db.selectFrom('chat_rooms').selectAll().where('id', '=', param<number>('room_id')),
+);
 
 export function chatRoutes(app: Routes, ctx: AppContext): void {
   const { db } = ctx;
@@ -107,7 +109,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
       const me = await requireSession(
         ctx,
         request,
-        async (session) => (await unreadForSession(db, session)).rows[0],
+        async (session) => (await unreadForSession(db, session))[0],
       );
       requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
       requireApproved(me);
@@ -269,7 +271,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
 
   /** The room, which the caller must belong to. */
   const memberRoom = async (roomId: number, pharmacyId: number) => {
-    const room = (await roomById(db, [roomId])).rows[0];
+    const room = (await roomById(db, { room_id: roomId }))[0];
     if (!room) throw new ApiError(404, 'المحادثة غير موجودة');
     if (room.pharmacy_low !== pharmacyId && room.pharmacy_high !== pharmacyId)
       throw new ApiError(403, MSG.forbidden);
@@ -346,8 +348,7 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
       const me = await requireSession(
         ctx,
         request,
-        async (session) =>
-          (await senderForSession(db, { ...session, room_id: body.room_id })).rows[0],
+        async (session) => (await senderForSession(db, { ...session, room_id: body.room_id }))[0],
       );
       requireSameId(me, body.sender_id);
       requireApproved(me);
@@ -371,7 +372,13 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
       await requireWriteAllowance(ctx, me.id);
 
       const createdAt = nowIso();
-      const row = (await insertMessage(db, [room.id, me.id, other, text, 0, createdAt])).rows[0];
+      const [row] = await insertMessage(db, {
+        room_id: room.id,
+        sender_id: me.id,
+        receiver_id: other,
+        message_text: text,
+        created_at: createdAt,
+      });
 
       const fcmResponse = await ctx.push.notify(other, {
         notification: {

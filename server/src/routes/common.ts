@@ -147,7 +147,7 @@ export async function requirePharmacy(
   const row = await requireSession(
     ctx,
     request,
-    async (session) => (await sessionByHash(ctx.db, session)).rows[0],
+    async (session) => (await sessionByHash(ctx.db, session))[0],
   );
   return {
     session_id: row.session_id,

@@ -5,7 +5,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Kysely } from 'kysely';
-import { compiledOnce } from '../db/compiled.js';
+import { prepared } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 import { currentMonth } from '../util/time.js';
 import { itemRows, onMarket, withLocalTimes } from './itemRows.js';
@@ -13,8 +13,8 @@ import { itemRows, onMarket, withLocalTimes } from './itemRows.js';
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
-const marketCounter = compiledOnce((db) =>
-  db.selectFrom('change_counter').select('value').where('name', '=', ''),
+const marketCounter = prepared((db) =>
+  db.selectFrom('change_counter').select('value').where('name', '=', 'market'),
 );
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -56,7 +56,7 @@ export class FeedCache {
    * every process's writes) and the month (offers expire when it turns).
    */
   async state(): Promise<string> {
-    const counter = (await marketCounter(this.db, ['market'])).rows[0];
+    const counter = (await marketCounter(this.db))[0];
     return `${counter?.value ?? 'none'}.${currentMonth(this.timeZone)}`;
   }
 

@@ -9,9 +9,9 @@ import {
   sessionStale,
   sessionTimes,
 } from '../auth/tokens.js';
-import { compiledOnce, param } from '../db/compiled.js';
+import { param, prepared } from '../db/prepared.js';
 
-const sessionOnly = compiledOnce((db) =>
+const sessionOnly = prepared((db) =>
   db
     .selectFrom('sessions')
     .select((eb) => [
@@ -38,7 +38,7 @@ export function logoutRoutes(app: Routes, ctx: AppContext): void {
       const me = await requireSession(
         ctx,
         request,
-        async (session) => (await sessionOnly(ctx.db, session)).rows[0],
+        async (session) => (await sessionOnly(ctx.db, session))[0],
       );
       await endSessions(ctx, [me.session_id]);
       reply.header('cache-control', 'no-store');

@@ -2,7 +2,7 @@
 // Each message is one "message" event whose data is {notification: {title, body}, data}
 // and whose id lets a reconnecting client (Last-Event-ID) get what it missed.
 import { sessionExpired, sessionStale } from '../auth/tokens.js';
-import { compiledOnce, param } from '../db/compiled.js';
+import { param, prepared } from '../db/prepared.js';
 import { API_HEADERS, HSTS } from '../httpHeaders.js';
 import {
   ApiError,
@@ -15,7 +15,7 @@ import {
 const STREAMS_FULL = 'خدمة الإشعارات مشغولة حالياً، يرجى المحاولة لاحقاً';
 
 /** The session check and whether its pharmacy is approved, in one statement. */
-const streamSession = compiledOnce((db) =>
+const streamSession = prepared((db) =>
   db
     .selectFrom('sessions')
     .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
@@ -41,7 +41,7 @@ export function pushStreamRoutes(app: Routes, ctx: AppContext): void {
       const me = await requireSession(
         ctx,
         request,
-        async (session) => (await streamSession(ctx.db, session)).rows[0],
+        async (session) => (await streamSession(ctx.db, session))[0],
       );
       requireApproved(me);
       if (!ctx.push.hub.canOpen(me.id)) {
