@@ -6,10 +6,10 @@ import type { ProfilePageState } from '../src/items/profile/ProfilePageState';
 
 /** Fills the required fields of a valid offer. */
 export function fillOffer(state: UpsertPharmacyItemPageState): void {
-  state.setField('_englishNameController', ' Panadol Advance ');
-  state.setField('_arabicNameController', ' بنادول ادفانس ');
-  state.setField('_priceController', '20');
-  state.setField('_quantityController', '3');
+  state.setField('_englishNameText', ' Panadol Advance ');
+  state.setField('_arabicNameText', ' بنادول ادفانس ');
+  state.setField('_priceText', '20');
+  state.setField('_quantityText', '3');
 }
 
 /** Shows the profile and waits for the account data and the first list. */

@@ -1,5 +1,6 @@
 // The content of one editable text field, held by a screen's state so the view only
-// binds it. Released when the screen closes; a released field ignores later edits.
+// binds it (the `...Controller` fields of a state). Released when the screen closes; a
+// released field ignores later edits.
 export class TextController {
   #text: string;
   #released = false;

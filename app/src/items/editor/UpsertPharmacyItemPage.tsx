@@ -27,7 +27,7 @@ import {
   type ValidatedField,
 } from './UpsertPharmacyItemPageState';
 
-type EditableField = Exclude<FormField, '_searchController'>;
+type EditableField = Exclude<FormField, '_searchText'>;
 
 interface FieldProps {
   state: UpsertPharmacyItemPageState;
@@ -95,7 +95,7 @@ function SearchBlock({ state }: { state: UpsertPharmacyItemPageState }) {
           fill="outline"
           aria-label="ابحث عن الدواء أو امسح الباركود:"
           placeholder="اكتب اسم الدواء بالإنجليزية أو العربية..."
-          value={state._searchController}
+          value={state._searchText}
           onIonInput={(e) => void state.editSearch(String(e.detail.value ?? ''))}
         >
           <IonIcon
@@ -244,13 +244,13 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
 
           <Field
             state={state}
-            field="_englishNameController"
+            field="_englishNameText"
             label="الاسم بالإنجليزية *"
             hint="E.g., Panadol Advance"
           />
           <Field
             state={state}
-            field="_arabicNameController"
+            field="_arabicNameText"
             label="الاسم بالعربية *"
             hint="مثال: بنادول ادفانس"
             dir="rtl"
@@ -258,7 +258,7 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
           <div className="upsert-row">
             <Field
               state={state}
-              field="_priceController"
+              field="_priceText"
               label="السعر الحالي (ج.م) *"
               hint="0.00"
               inputmode="decimal"
@@ -266,7 +266,7 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
             {sell && (
               <Field
                 state={state}
-                field="_discountController"
+                field="_discountText"
                 label="الخصم المعروض (%)"
                 hint="0"
                 inputmode="numeric"
@@ -276,7 +276,7 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
           <div className="upsert-row">
             <Field
               state={state}
-              field="_quantityController"
+              field="_quantityText"
               label="الكمية المعروضة/المطلوبة *"
               hint="1"
               inputmode="numeric"
@@ -284,7 +284,7 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
             {sell && (
               <Field
                 state={state}
-                field="_expiryDateController"
+                field="_expiryDateText"
                 label="تاريخ الصلاحية *"
                 hint="MM-YYYY"
               />
@@ -293,13 +293,13 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
           <div className="upsert-row">
             <Field
               state={state}
-              field="_companyController"
+              field="_companyText"
               label="الشركة المصنعة (اختياري)"
               hint="اسم الشركة"
             />
             <Field
               state={state}
-              field="_barcodeController"
+              field="_barcodeText"
               label="باركود (اختياري)"
               hint="رقم الباركود"
             />
@@ -307,7 +307,7 @@ export default function UpsertPharmacyItemPage({ args }: ScreenProps<'UpsertPhar
           <ScannedCode state={state} />
           <Field
             state={state}
-            field="_imageUrlController"
+            field="_imageUrlText"
             label="رابط صورة الدواء (يملأ تلقائياً)"
             hint="URL الصورة"
             inputmode="url"

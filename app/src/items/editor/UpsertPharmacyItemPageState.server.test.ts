@@ -39,8 +39,8 @@ describe('against the marketplace server', () => {
     const me = await server.createPharmacy({ approved: true });
     const add = setup(server.apiBaseUrl, { token: me.token });
     fillOffer(add.state);
-    add.state.setField('_expiryDateController', '12-2099');
-    add.state.setField('_discountController', '12.5');
+    add.state.setField('_expiryDateText', '12-2099');
+    add.state.setField('_discountText', '12.5');
     await add.state._submitData();
     expect(add.services.notices.shown[0].color).toBe('green');
     expect(add.services.navigator.popped).toEqual([true]);
@@ -62,9 +62,9 @@ describe('against the marketplace server', () => {
       item: MedicineModel.fromJson(posted),
     });
     edit.state.initState();
-    expect(edit.state._discountController).toBe('13');
+    expect(edit.state._discountText).toBe('13');
     edit.state.chooseItemType('buy');
-    edit.state.setField('_quantityController', '8');
+    edit.state.setField('_quantityText', '8');
     await edit.state._submitData();
     expect(edit.services.notices.shown[0].color).toBe('green');
     const [changed] = await fetchMine(me.token, me.id);
@@ -91,7 +91,7 @@ describe('against the marketplace server', () => {
     const me = await server.createPharmacy({ approved: true });
     const { state, services } = setup(server.apiBaseUrl, { token: me.token });
     fillOffer(state);
-    state.setField('_quantityController', '0');
+    state.setField('_quantityText', '0');
     await state._submitData();
     expect(services.notices.shown).toHaveLength(1);
     expect(services.notices.shown[0].color).toBe('redAccent');

@@ -137,15 +137,15 @@ describe('directory download', () => {
     expect(server.requests).toHaveLength(0);
     expect(state._isDownloadingDrugs).toBe(false);
     expect(state).toMatchObject({
-      _englishNameController: 'Panadol',
-      _arabicNameController: 'بنادول',
-      _priceController: '12.0',
-      _discountController: '13',
-      _quantityController: '4',
-      _expiryDateController: '09-2028',
-      _companyController: 'GSK',
-      _barcodeController: '622',
-      _imageUrlController: '',
+      _englishNameText: 'Panadol',
+      _arabicNameText: 'بنادول',
+      _priceText: '12.0',
+      _discountText: '13',
+      _quantityText: '4',
+      _expiryDateText: '09-2028',
+      _companyText: 'GSK',
+      _barcodeText: '622',
+      _imageUrlText: '',
       _selectedOriginalId: 11,
       _itemType: 'sell',
     });
@@ -236,7 +236,7 @@ describe('directory search and suggestions', () => {
   test('two characters after trimming search; the untrimmed text reaches the database', async () => {
     const { state } = await withDirectory();
     await state.editSearch('  PA  ');
-    expect(state._searchController).toBe('  PA  ');
+    expect(state._searchText).toBe('  PA  ');
     expect(state._suggestions.map((r) => r.id_original)).toEqual([11, 12]);
   });
 
@@ -273,24 +273,24 @@ describe('directory search and suggestions', () => {
   test('choosing a suggestion fills six fields and the id, and leaves discount, quantity, expiry and type', async () => {
     const { state } = await withDirectory();
     state.chooseItemType('buy');
-    state.setField('_discountController', '7');
-    state.setField('_quantityController', '9');
-    state.setField('_expiryDateController', '01-2030');
+    state.setField('_discountText', '7');
+    state.setField('_quantityText', '9');
+    state.setField('_expiryDateText', '01-2030');
     await state.editSearch('panadol a');
     state.chooseSuggestion(state._suggestions[0]);
     expect(state).toMatchObject({
-      _englishNameController: 'panadol advance',
-      _arabicNameController: 'بنادول ادفانس',
-      _companyController: 'GSK',
-      _barcodeController: '6221234567891',
-      _imageUrlController: 'https://img.example/p.png',
-      _priceController: '25.0',
+      _englishNameText: 'panadol advance',
+      _arabicNameText: 'بنادول ادفانس',
+      _companyText: 'GSK',
+      _barcodeText: '6221234567891',
+      _imageUrlText: 'https://img.example/p.png',
+      _priceText: '25.0',
       _selectedOriginalId: 11,
       _suggestions: [],
-      _searchController: '',
-      _discountController: '7',
-      _quantityController: '9',
-      _expiryDateController: '01-2030',
+      _searchText: '',
+      _discountText: '7',
+      _quantityText: '9',
+      _expiryDateText: '01-2030',
       _itemType: 'buy',
     });
   });
@@ -300,9 +300,9 @@ describe('directory search and suggestions', () => {
     await state.editSearch('شراب');
     state.chooseSuggestion(state._suggestions[0]);
     expect(state).toMatchObject({
-      _priceController: '0.0',
-      _companyController: '',
-      _imageUrlController: '',
+      _priceText: '0.0',
+      _companyText: '',
+      _imageUrlText: '',
       _selectedOriginalId: 14,
     });
     state.chooseSuggestion({
@@ -315,8 +315,8 @@ describe('directory search and suggestions', () => {
       image_url: null,
     });
     expect(state).toMatchObject({
-      _priceController: '',
-      _englishNameController: '',
+      _priceText: '',
+      _englishNameText: '',
       _selectedOriginalId: null,
     });
   });
@@ -342,7 +342,7 @@ describe('directory search and suggestions', () => {
     });
     services.navigator.lastPushed!.resolve('6221234567808');
     await scan;
-    expect(state._searchController).toBe('6221234567808');
+    expect(state._searchText).toBe('6221234567808');
     expect(state._suggestions.map((r) => r.id_original)).toEqual([12]);
   });
 
@@ -381,9 +381,9 @@ describe('directory search and suggestions', () => {
       services.navigator.lastPushed!.resolve(code);
       await scan;
       expect({
-        search: state._searchController,
-        barcode: state._barcodeController,
-        expiry: state._expiryDateController,
+        search: state._searchText,
+        barcode: state._barcodeText,
+        expiry: state._expiryDateText,
         batch: state._scannedBatch,
         serial: state._scannedSerial,
       }).toEqual({ search: '6221234567808', barcode: '6221234567808', ...expected });
@@ -393,7 +393,7 @@ describe('directory search and suggestions', () => {
       expect(JSON.stringify(body)).not.toMatch(/LOT-7|SER99|S1"|B2"/);
       expect([body.barcode, body.expiry_date]).toEqual(['6221234567808', expected.expiry]);
       // Editing the barcode by hand drops the scanned batch and serial.
-      state.setField('_barcodeController', '1');
+      state.setField('_barcodeText', '1');
       expect([state._scannedBatch, state._scannedSerial]).toEqual([null, null]);
     },
   );
@@ -403,8 +403,8 @@ describe('directory search and suggestions', () => {
     const scan = state._openBarcodeScanner();
     services.navigator.lastPushed!.resolve('(01)06221234567809(17)280600');
     await scan;
-    expect(state._searchController).toBe('(01)06221234567809(17)280600');
-    expect([state._barcodeController, state._expiryDateController]).toEqual(['', '07-2027']);
+    expect(state._searchText).toBe('(01)06221234567809(17)280600');
+    expect([state._barcodeText, state._expiryDateText]).toEqual(['', '07-2027']);
   });
 
   test.each([undefined, ''])('a scanner closed with %j changes nothing', async (result) => {
@@ -413,7 +413,7 @@ describe('directory search and suggestions', () => {
     const scan = state._openBarcodeScanner();
     services.navigator.lastPushed!.resolve(result);
     await scan;
-    expect(state._searchController).toBe('pa');
+    expect(state._searchText).toBe('pa');
     expect(state._suggestions).toHaveLength(2);
   });
 });
@@ -453,21 +453,21 @@ describe('form helpers', () => {
 
   test('switching the type keeps the hidden texts', async () => {
     const { state } = await setup(await closedPortBaseUrl());
-    state.setField('_discountController', '15');
+    state.setField('_discountText', '15');
     state.chooseItemType('buy');
     state.chooseItemType('sell');
-    expect(state._discountController).toBe('15');
-    expect(state._expiryDateController).toBe('07-2027');
+    expect(state._discountText).toBe('15');
+    expect(state._expiryDateText).toBe('07-2027');
   });
 });
 
 describe('validation', () => {
   test.each([
-    { field: '_englishNameController', value: '   ', message: 'يرجى إدخال الاسم الإنجليزي' },
-    { field: '_arabicNameController', value: '', message: 'يرجى إدخال الاسم العربي الصحيح' },
-    { field: '_priceController', value: '', message: 'مطلوب' },
-    { field: '_quantityController', value: '', message: 'مطلوب' },
-    { field: '_expiryDateController', value: '', message: 'مطلوب' },
+    { field: '_englishNameText', value: '   ', message: 'يرجى إدخال الاسم الإنجليزي' },
+    { field: '_arabicNameText', value: '', message: 'يرجى إدخال الاسم العربي الصحيح' },
+    { field: '_priceText', value: '', message: 'مطلوب' },
+    { field: '_quantityText', value: '', message: 'مطلوب' },
+    { field: '_expiryDateText', value: '', message: 'مطلوب' },
   ] as const)(
     'an empty $field blocks saving with "$message"',
     async ({ field, value, message }) => {
@@ -486,9 +486,9 @@ describe('validation', () => {
     const server = await scriptedServer(json({ status: true }));
     const { state } = await setup(server.apiBaseUrl, { item: itemOf({}) });
     state.initState();
-    state.setField('_priceController', '  ');
+    state.setField('_priceText', '  ');
     state.chooseItemType('buy');
-    state.setField('_expiryDateController', '');
+    state.setField('_expiryDateText', '');
     await state._submitData();
     expect(state._formErrors).toEqual({});
     expect(server.requests[0].body).toContain('"price":0.0');
@@ -499,12 +499,12 @@ describe('validation', () => {
     const { state } = await setup(server.apiBaseUrl);
     await state._submitData();
     expect(Object.keys(state._formErrors).sort()).toEqual([
-      '_arabicNameController',
-      '_englishNameController',
-      '_priceController',
+      '_arabicNameText',
+      '_englishNameText',
+      '_priceText',
     ]);
-    state.setField('_priceController', '5');
-    expect(state._formErrors._priceController).toBe('مطلوب');
+    state.setField('_priceText', '5');
+    expect(state._formErrors._priceText).toBe('مطلوب');
     state._resetForm();
     expect(state._formErrors).toEqual({});
   });
@@ -515,10 +515,10 @@ describe('the insert and update bodies', () => {
     const server = await scriptedServer(json({ status: true, message: 'ok' }));
     const { state } = await setup(server.apiBaseUrl, { token: 'tok-9' });
     fillOffer(state);
-    state.setField('_companyController', ' GSK ');
-    state.setField('_barcodeController', ' 622 ');
-    state.setField('_imageUrlController', ' https://x/y.png ');
-    state.setField('_expiryDateController', ' 08-2029 ');
+    state.setField('_companyText', ' GSK ');
+    state.setField('_barcodeText', ' 622 ');
+    state.setField('_imageUrlText', ' https://x/y.png ');
+    state.setField('_expiryDateText', ' 08-2029 ');
     await state._submitData();
     const [req] = server.requests;
     expect(req.method).toBe('POST');
@@ -553,29 +553,29 @@ describe('the insert and update bodies', () => {
     },
     {
       what: 'a price that is no number is sent as 0.0',
-      fields: { _priceController: 'abc' },
+      fields: { _priceText: 'abc' },
       expect: '"price":0.0',
     },
     {
       what: 'a quantity of 1.5 is sent as 0',
-      fields: { _quantityController: '1.5' },
+      fields: { _quantityText: '1.5' },
       expect: '"quantity":0',
     },
     {
       what: 'a discount that is no number is sent as 0.0',
-      fields: { _discountController: 'x' },
+      fields: { _discountText: 'x' },
       expect: '"discount":0.0',
     },
     {
       what: 'a price with blanks around it is read',
-      fields: { _priceController: ' 7.25 ' },
+      fields: { _priceText: ' 7.25 ' },
       expect: '"price":7.25',
     },
   ] as const)('$what', async ({ fields, expect: fragment }) => {
     const server = await scriptedServer(json({ status: true }));
     const { state } = await setup(server.apiBaseUrl, { item: itemOf({}) });
     state.initState();
-    for (const [k, v] of Object.entries(fields)) state.setField(k as '_priceController', v);
+    for (const [k, v] of Object.entries(fields)) state.setField(k as '_priceText', v);
     await state._submitData();
     expect(server.requests[0].body).toContain(fragment);
   });
@@ -583,49 +583,49 @@ describe('the insert and update bodies', () => {
   test.each([
     {
       what: 'a price in Eastern Arabic digits with the Arabic decimal separator',
-      fields: { _priceController: '٦٦٫٥' },
+      fields: { _priceText: '٦٦٫٥' },
       expect: ['"price":66.5,'],
     },
     {
       what: 'a discount in Eastern Arabic digits',
-      fields: { _discountController: '٣٥' },
+      fields: { _discountText: '٣٥' },
       expect: ['"discount":35.0,'],
     },
     {
       what: 'Persian digits in price, discount and quantity',
-      fields: { _priceController: '۱۲٫۷۵', _discountController: '۱۵', _quantityController: '۳' },
+      fields: { _priceText: '۱۲٫۷۵', _discountText: '۱۵', _quantityText: '۳' },
       expect: ['"price":12.75,', '"discount":15.0,', '"quantity":3,'],
     },
     {
       what: 'the Arabic thousands separator',
-      fields: { _priceController: '١٬٢٥٠' },
+      fields: { _priceText: '١٬٢٥٠' },
       expect: ['"price":1250.0,'],
     },
     {
       what: 'a quantity in Arabic digits with blanks around it',
-      fields: { _quantityController: ' ١٢ ' },
+      fields: { _quantityText: ' ١٢ ' },
       expect: ['"quantity":12,'],
     },
     {
       what: 'an expiry month and a barcode in Arabic digits',
-      fields: { _expiryDateController: '٠٧-٢٠٢٨', _barcodeController: ' ٦٢٢١٢٣٤٥٦٧٨٩١ ' },
+      fields: { _expiryDateText: '٠٧-٢٠٢٨', _barcodeText: ' ٦٢٢١٢٣٤٥٦٧٨٩١ ' },
       expect: ['"expiry_date":"07-2028",', '"barcode":"6221234567891",'],
     },
     {
       what: 'a quantity of ١٫٥ is still no whole number',
-      fields: { _quantityController: '١٫٥' },
+      fields: { _quantityText: '١٫٥' },
       expect: ['"quantity":0,'],
     },
     {
       what: 'letters are still sent as 0.0',
-      fields: { _priceController: 'abc', _discountController: 'خمسة' },
+      fields: { _priceText: 'abc', _discountText: 'خمسة' },
       expect: ['"price":0.0,', '"discount":0.0,'],
     },
   ] as const)('$what', async ({ fields, expect: fragments }) => {
     const server = await scriptedServer(json({ status: true }));
     const { state } = await setup(server.apiBaseUrl, { item: itemOf({}) });
     state.initState();
-    for (const [k, v] of Object.entries(fields)) state.setField(k as '_priceController', v);
+    for (const [k, v] of Object.entries(fields)) state.setField(k as '_priceText', v);
     await state._submitData();
     for (const fragment of fragments) expect(server.requests[0].body).toContain(fragment);
   });
@@ -636,7 +636,7 @@ describe('the insert and update bodies', () => {
     await db.saveOriginalDrugsBatch(DIRECTORY);
     await state.editSearch('bru');
     state.chooseSuggestion(state._suggestions[0]);
-    state.setField('_quantityController', '2');
+    state.setField('_quantityText', '2');
     await state._submitData();
     expect(server.requests[0].body).toContain('"id_o":13,');
     await state.editSearch('b');
@@ -674,19 +674,19 @@ describe('saving', () => {
       const server = await scriptedServer(json(reply));
       const { state, services } = await setup(server.apiBaseUrl);
       fillOffer(state);
-      state.setField('_discountController', '5');
-      state._searchController = 'pan';
+      state.setField('_discountText', '5');
+      state._searchText = 'pan';
       await state._submitData();
       expect(services.notices.shown).toEqual([{ text, color: 'green' }]);
       expect(services.navigator.popped).toEqual([true]);
       expect(state).toMatchObject({
-        _englishNameController: '',
-        _arabicNameController: '',
-        _priceController: '',
-        _searchController: '',
+        _englishNameText: '',
+        _arabicNameText: '',
+        _priceText: '',
+        _searchText: '',
       });
-      expect(state._discountController).toBe('5');
-      expect(state._quantityController).toBe('3');
+      expect(state._discountText).toBe('5');
+      expect(state._quantityText).toBe('3');
       expect(state._isLoading).toBe(false);
     },
   );
@@ -697,7 +697,7 @@ describe('saving', () => {
     state.initState();
     await state._submitData();
     expect(services.navigator.popped).toEqual([true]);
-    expect(state._englishNameController).toBe('Panadol');
+    expect(state._englishNameText).toBe('Panadol');
   });
 
   test.each([
@@ -721,7 +721,7 @@ describe('saving', () => {
     await state._submitData();
     expect(services.notices.shown).toEqual([{ text, color: 'redAccent' }]);
     expect(services.navigator.popped).toEqual([]);
-    expect(state._englishNameController).toBe(' Panadol Advance ');
+    expect(state._englishNameText).toBe(' Panadol Advance ');
     expect(state._isLoading).toBe(false);
   });
 

@@ -18,26 +18,26 @@ import { PackPhotoPickerState } from './PackPhotoPickerState';
 
 export type ItemType = 'sell' | 'buy';
 
-/** The form's text fields, named after their controllers. */
+/** The form's text fields: each holds the text of its input as typed. */
 export type FormField =
-  | '_searchController'
-  | '_englishNameController'
-  | '_arabicNameController'
-  | '_priceController'
-  | '_discountController'
-  | '_quantityController'
-  | '_expiryDateController'
-  | '_companyController'
-  | '_barcodeController'
-  | '_imageUrlController';
+  | '_searchText'
+  | '_englishNameText'
+  | '_arabicNameText'
+  | '_priceText'
+  | '_discountText'
+  | '_quantityText'
+  | '_expiryDateText'
+  | '_companyText'
+  | '_barcodeText'
+  | '_imageUrlText';
 
 /** Fields with a validator and the message each shows. */
 export type ValidatedField =
-  | '_englishNameController'
-  | '_arabicNameController'
-  | '_priceController'
-  | '_quantityController'
-  | '_expiryDateController';
+  | '_englishNameText'
+  | '_arabicNameText'
+  | '_priceText'
+  | '_quantityText'
+  | '_expiryDateText';
 
 export const LOG_DIRECTORY_UPDATED = 'تم تحديث دليل الأدوية المحلي بنجاح.';
 export const LOG_DIRECTORY_FAILED = 'خطأ أثناء تحديث الدليل محلياً: ';
@@ -107,16 +107,16 @@ function rowId(v: unknown): number | null {
 export class UpsertPharmacyItemPageState extends ScreenState {
   readonly item: MedicineModel | undefined;
 
-  _searchController = '';
-  _englishNameController = '';
-  _arabicNameController = '';
-  _priceController = '';
-  _discountController = '20';
-  _quantityController = '1';
-  _expiryDateController = '07-2027';
-  _companyController = '';
-  _barcodeController = '';
-  _imageUrlController = '';
+  _searchText = '';
+  _englishNameText = '';
+  _arabicNameText = '';
+  _priceText = '';
+  _discountText = '20';
+  _quantityText = '1';
+  _expiryDateText = '07-2027';
+  _companyText = '';
+  _barcodeText = '';
+  _imageUrlText = '';
   _itemType: string = 'sell';
   _suggestions: Row[] = [];
   _selectedOriginalId: number | null = null;
@@ -145,8 +145,8 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     this._httpClient = services.newHttpClient();
     this._photo = new PackPhotoPickerState(
       services,
-      (path) => this.setField('_imageUrlController', path),
-      () => this._imageUrlController,
+      (path) => this.setField('_imageUrlText', path),
+      () => this._imageUrlText,
     );
   }
 
@@ -163,15 +163,15 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     const item = this.item;
     if (item) {
       this.setState(() => {
-        this._englishNameController = item.englishName;
-        this._arabicNameController = item.arabicName;
-        this._priceController = decimalText(item.price);
-        this._discountController = String(roundHalfUp(item.discount));
-        this._quantityController = String(item.quantity);
-        this._expiryDateController = item.expiryDate;
-        this._companyController = item.company;
-        this._barcodeController = item.barcode;
-        this._imageUrlController = item.imageUrl ?? '';
+        this._englishNameText = item.englishName;
+        this._arabicNameText = item.arabicName;
+        this._priceText = decimalText(item.price);
+        this._discountText = String(roundHalfUp(item.discount));
+        this._quantityText = String(item.quantity);
+        this._expiryDateText = item.expiryDate;
+        this._companyText = item.company;
+        this._barcodeText = item.barcode;
+        this._imageUrlText = item.imageUrl ?? '';
         this._selectedOriginalId = item.idOriginal;
         this._itemType = item.itemType;
       });
@@ -181,17 +181,17 @@ export class UpsertPharmacyItemPageState extends ScreenState {
   }
 
   /** A text field edited by the user (the search field goes through `editSearch`). */
-  setField(field: Exclude<FormField, '_searchController'>, value: string): void {
+  setField(field: Exclude<FormField, '_searchText'>, value: string): void {
     this.setState(() => {
       this[field] = value;
-      if (field === '_barcodeController') this._scannedBatch = this._scannedSerial = null;
+      if (field === '_barcodeText') this._scannedBatch = this._scannedSerial = null;
     });
   }
 
   /** The search field edited by the user: holds the text and looks it up. */
   editSearch(text: string): Promise<void> {
     this.setState(() => {
-      this._searchController = text;
+      this._searchText = text;
     });
     return this._onSearchChanged(text);
   }
@@ -260,15 +260,15 @@ export class UpsertPharmacyItemPageState extends ScreenState {
   chooseSuggestion(row: Row): void {
     this.#searchGeneration++;
     this.setState(() => {
-      this._englishNameController = rowText(row.english_name);
-      this._arabicNameController = rowText(row.arabic_name);
-      this._companyController = rowText(row.company);
-      this._barcodeController = rowText(row.barcode);
-      this._imageUrlController = rowText(row.image_url);
-      this._priceController = rowPriceText(row.price);
+      this._englishNameText = rowText(row.english_name);
+      this._arabicNameText = rowText(row.arabic_name);
+      this._companyText = rowText(row.company);
+      this._barcodeText = rowText(row.barcode);
+      this._imageUrlText = rowText(row.image_url);
+      this._priceText = rowPriceText(row.price);
       this._selectedOriginalId = rowId(row.id_original);
       this._suggestions = [];
-      this._searchController = '';
+      this._searchText = '';
     });
   }
 
@@ -288,8 +288,8 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     // its expiry fills the expiry month.
     const barcode = gtinBarcode(gs1.gtin);
     this.setState(() => {
-      this._barcodeController = barcode;
-      if (gs1.expiry) this._expiryDateController = expiryText(gs1.expiry);
+      this._barcodeText = barcode;
+      if (gs1.expiry) this._expiryDateText = expiryText(gs1.expiry);
       this._scannedBatch = gs1.batch ?? null;
       this._scannedSerial = gs1.serial ?? null;
     });
@@ -299,14 +299,14 @@ export class UpsertPharmacyItemPageState extends ScreenState {
   /** The validators of the form; true when every field is valid. Shows the messages. */
   validate(): boolean {
     const errors: Partial<Record<ValidatedField, string>> = {};
-    if (this._englishNameController.trim() === '')
-      errors._englishNameController = 'يرجى إدخال الاسم الإنجليزي';
-    if (this._arabicNameController.trim() === '')
-      errors._arabicNameController = 'يرجى إدخال الاسم العربي الصحيح';
-    if (this._priceController === '') errors._priceController = 'مطلوب';
-    if (this._quantityController === '') errors._quantityController = 'مطلوب';
-    if (this._itemType === 'sell' && this._expiryDateController === '')
-      errors._expiryDateController = 'مطلوب';
+    if (this._englishNameText.trim() === '')
+      errors._englishNameText = 'يرجى إدخال الاسم الإنجليزي';
+    if (this._arabicNameText.trim() === '')
+      errors._arabicNameText = 'يرجى إدخال الاسم العربي الصحيح';
+    if (this._priceText === '') errors._priceText = 'مطلوب';
+    if (this._quantityText === '') errors._quantityText = 'مطلوب';
+    if (this._itemType === 'sell' && this._expiryDateText === '')
+      errors._expiryDateText = 'مطلوب';
     this.setState(() => {
       this._formErrors = errors;
     });
@@ -320,16 +320,16 @@ export class UpsertPharmacyItemPageState extends ScreenState {
       {
         id: this.item?.id,
         idOriginal: this._selectedOriginalId ?? 0,
-        englishName: this._englishNameController.trim(),
-        arabicName: this._arabicNameController.trim(),
-        price: decimal(readDecimal(this._priceController) ?? 0),
-        discount: decimal(sell ? (readDecimal(this._discountController) ?? 0) : 0),
-        quantity: readWhole(this._quantityController) ?? 0,
+        englishName: this._englishNameText.trim(),
+        arabicName: this._arabicNameText.trim(),
+        price: decimal(readDecimal(this._priceText) ?? 0),
+        discount: decimal(sell ? (readDecimal(this._discountText) ?? 0) : 0),
+        quantity: readWhole(this._quantityText) ?? 0,
         // The expiry month and the barcode travel in Western digits, however they were typed.
-        expiryDate: sell ? westernNumber(this._expiryDateController).trim() : '',
-        company: this._companyController.trim(),
-        barcode: westernNumber(this._barcodeController).trim(),
-        imageUrl: this._imageUrlController.trim(),
+        expiryDate: sell ? westernNumber(this._expiryDateText).trim() : '',
+        company: this._companyText.trim(),
+        barcode: westernNumber(this._barcodeText).trim(),
+        imageUrl: this._imageUrlText.trim(),
         itemType: this._itemType,
       },
       token,
@@ -419,14 +419,14 @@ export class UpsertPharmacyItemPageState extends ScreenState {
     this._photo.removePhoto();
     this.setState(() => {
       this._formErrors = {};
-      this._englishNameController = '';
-      this._arabicNameController = '';
-      this._priceController = '';
-      this._companyController = '';
-      this._barcodeController = '';
+      this._englishNameText = '';
+      this._arabicNameText = '';
+      this._priceText = '';
+      this._companyText = '';
+      this._barcodeText = '';
       this._scannedBatch = this._scannedSerial = null;
-      this._imageUrlController = '';
-      this._searchController = '';
+      this._imageUrlText = '';
+      this._searchText = '';
       this._suggestions = [];
       this._selectedOriginalId = null;
     });

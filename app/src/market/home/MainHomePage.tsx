@@ -116,7 +116,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             placeholder="ابحث عن اسم الدواء"
             fill="outline"
             enterkeyhint="search"
-            value={state._searchController}
+            value={state._searchText}
             onIonInput={(e) => state.onSearchChanged(String(e.detail.value ?? ''))}
             onClick={() => state.onSearchTapped()}
           >

@@ -148,7 +148,7 @@ describe('MainHomePageState against the marketplace server', () => {
     ])('$what finds $found', async ({ query, found }) => {
       state.onSearchChanged(query);
       await state._loadLocalItems();
-      expect(state._searchController).toBe(query);
+      expect(state._searchText).toBe(query);
       expect(ids(state)).toEqual(found.map((k) => added[k]));
     });
 
@@ -176,7 +176,7 @@ describe('MainHomePageState against the marketplace server', () => {
       services.navigator.lastPushed!.resolve('6221234567891');
       await scanning;
       await state._loadLocalItems();
-      expect([state._searchController, state._searchQuery]).toEqual([
+      expect([state._searchText, state._searchQuery]).toEqual([
         '6221234567891',
         '6221234567891',
       ]);
@@ -184,7 +184,7 @@ describe('MainHomePageState against the marketplace server', () => {
 
       state.onSearchTapped();
       await state._loadLocalItems();
-      expect([state._searchController, state._searchQuery]).toEqual(['', '']);
+      expect([state._searchText, state._searchQuery]).toEqual(['', '']);
       expect(ids(state)).toEqual([added.panadol]);
       expect(state._selectedCity).toBe('القاهرة');
     });
@@ -197,7 +197,7 @@ describe('MainHomePageState against the marketplace server', () => {
       services.navigator.lastPushed!.resolve(code);
       await scanning;
       await state._loadLocalItems();
-      expect([state._searchController, state._searchQuery]).toEqual([
+      expect([state._searchText, state._searchQuery]).toEqual([
         '6221234567891',
         '6221234567891',
       ]);
@@ -212,7 +212,7 @@ describe('MainHomePageState against the marketplace server', () => {
         const scanning = state._openBarcodeScanner();
         services.navigator.lastPushed!.resolve(result);
         await scanning;
-        expect(state._searchController).toBe('بانا');
+        expect(state._searchText).toBe('بانا');
         expect(ids(state)).toEqual([added.panadol]);
       },
     );

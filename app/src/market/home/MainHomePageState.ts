@@ -29,7 +29,7 @@ export class MainHomePageState extends ScreenState {
   _searchQuery = '';
   _selectedCity = ALL_GOVERNORATES;
   readonly _cities: readonly string[] = HOME_CITY_FILTER;
-  _searchController = '';
+  _searchText = '';
 
   #unsubscribePush: (() => void) | null = null;
 
@@ -172,7 +172,7 @@ export class MainHomePageState extends ScreenState {
     const gs1 = parseGs1(result);
     const text = gs1 ? gtinBarcode(gs1.gtin) : result;
     this.setState(() => {
-      this._searchController = text;
+      this._searchText = text;
       this._searchQuery = text;
     });
     void this._loadLocalItems();
@@ -182,7 +182,7 @@ export class MainHomePageState extends ScreenState {
 
   onSearchChanged(text: string): void {
     this.setState(() => {
-      this._searchController = text;
+      this._searchText = text;
       this._searchQuery = text;
     });
     void this._loadLocalItems();
@@ -274,6 +274,7 @@ export class MainHomePageState extends ScreenState {
 
   // The notices of the home screen (homeNotices.ts).
 
+  /** Push of every kind, not only Firebase's: see HomeNotices.setupFirebaseMessaging. */
   _setupFirebaseMessaging(): Promise<() => void> {
     return this._notices.setupFirebaseMessaging();
   }

@@ -77,6 +77,10 @@ export class HomeNotices {
   /**
    * Permission, foreground messages and notification taps. Returns the unsubscribe;
    * a handler whose home screen is gone shows nothing and counts nothing.
+   *
+   * Despite its name and its "[FCM setup]" log lines this runs whichever push service the
+   * build chose (createPushService.ts): Firebase Cloud Messaging, or the server's own
+   * stream with Web Push for a closed app. The log keeps one prefix for all of them.
    */
   async setupFirebaseMessaging(): Promise<() => void> {
     const { services } = this;

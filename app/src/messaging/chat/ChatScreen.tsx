@@ -157,7 +157,7 @@ export default function ChatScreen({ args }: ScreenProps<'ChatScreen'>) {
                 autoGrow
                 rows={1}
                 enterkeyhint="enter"
-                value={state._messageController}
+                value={state._messageText}
                 onIonInput={(e) => state.setMessageText(e.detail.value ?? '')}
               />
             </div>

@@ -138,7 +138,7 @@ describe('finding the room', () => {
     await state._sendMessage();
     await state._fetchMessages();
     expect(stub.requests.map(actionOf)).toEqual(['get_or_create_room']);
-    expect(state._messageController).toBe('مرحبا');
+    expect(state._messageText).toBe('مرحبا');
     expect(services.logLines.length).toBe(logged ? 1 : 0);
   });
 
@@ -271,7 +271,7 @@ describe('sending', () => {
     for (const blank of ['', '   ', ' \n\t \n ']) {
       state.setMessageText(blank);
       await state._sendMessage();
-      expect(state._messageController).toBe(blank);
+      expect(state._messageText).toBe(blank);
     }
     expect(stub.requests.length).toBe(requestsBefore);
     expect(services.logLines).toEqual([]);
@@ -283,7 +283,7 @@ describe('sending', () => {
     await opened(state);
     state.setMessageText('  \n مطلوب ٢٠ علبة  \n');
     const sending = state._sendMessage();
-    expect(state._messageController).toBe('');
+    expect(state._messageText).toBe('');
     await sending;
     // The send does not add the message itself: it appears when the fetch it started ends.
     expect(state._messages).toEqual([]);
@@ -341,7 +341,7 @@ describe('sending', () => {
 
     state.setMessageText('ثانية');
     await state._sendMessage();
-    expect(state._messageController).toBe('');
+    expect(state._messageText).toBe('');
     expect(services.logLines).toEqual([
       SEND_LOG.start,
       expect.stringContaining('message_text: ثانية}'),
@@ -438,7 +438,7 @@ describe('sending', () => {
       `${SEND_LOG.clientError}kind=connectionError, status=null, body=null`,
       SEND_LOG.end,
     ]);
-    expect(state._messageController).toBe('هل وصلت؟');
+    expect(state._messageText).toBe('هل وصلت؟');
   });
 
   test.each([
@@ -464,10 +464,10 @@ describe('sending', () => {
       if (failure === 'refused') await stub.close();
       state.setMessageText('  هل وصلت؟ ');
       const sending = state._sendMessage();
-      expect(state._messageController).toBe('');
+      expect(state._messageText).toBe('');
       if (typedMeanwhile !== null) state.setMessageText(typedMeanwhile);
       await sending;
-      expect(state._messageController).toBe(expected);
+      expect(state._messageText).toBe(expected);
       expect(services.logLines.at(-1)).toBe(SEND_LOG.end);
     },
   );

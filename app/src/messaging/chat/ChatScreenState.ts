@@ -13,6 +13,11 @@ import { _formatTime } from '../messageTime';
 
 export type { MessageRecord };
 
+/**
+ * The log lines of a send. "FCM" in them, and the reply's `fcm_response` (a key of the
+ * wire format, kept as it is), stand for whichever push transport delivered the message:
+ * Firebase, Web Push or the server's own stream.
+ */
 export const SEND_LOG = {
   start: '🔍 [FCM DEBUG] --- بداية عملية إرسال الرسالة ---',
   data: '🔍 [FCM DEBUG] البيانات المرسلة للسيرفر: ',
@@ -32,7 +37,7 @@ export class ChatScreenState extends ScreenState {
   _roomId: number | null = null;
   _isLoading = true;
   _messages: MessageRecord[] = [];
-  _messageController = '';
+  _messageText = '';
   /** The room could not be obtained: the screen says so instead of waiting forever. */
   _roomUnavailable = false;
   readonly _httpClient: HttpClient;
@@ -61,7 +66,7 @@ export class ChatScreenState extends ScreenState {
 
   setMessageText(text: string): void {
     this.setState(() => {
-      this._messageController = text;
+      this._messageText = text;
     });
   }
 
@@ -122,11 +127,11 @@ export class ChatScreenState extends ScreenState {
   }
 
   async _sendMessage(): Promise<void> {
-    const text = this._messageController.trim();
+    const text = this._messageText.trim();
     const roomId = this._roomId;
     if (text === '' || roomId === null) return;
     this.setState(() => {
-      this._messageController = '';
+      this._messageText = '';
     });
 
     const message = {
@@ -151,6 +156,7 @@ export class ChatScreenState extends ScreenState {
         const body = reply.data;
         log(SEND_LOG.status + textForm(body.status));
         log(SEND_LOG.message + textForm(body.message));
+        // What the server's push did with the message, whichever transport sent it.
         log(SEND_LOG.fcm + textForm(body.fcm_response));
         if (succeeded(reply) && this.mounted) void this._fetchMessages();
       }
@@ -159,7 +165,7 @@ export class ChatScreenState extends ScreenState {
       // new has been typed meanwhile; after a time-out it may have been stored, so not then.
       if (error instanceof NetworkError && error.unreached && this.mounted) {
         this.setState(() => {
-          if (this._messageController === '') this._messageController = text;
+          if (this._messageText === '') this._messageText = text;
         });
       }
       log(SEND_LOG.failed + errorText(error));

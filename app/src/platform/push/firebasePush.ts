@@ -10,6 +10,7 @@ type Listener = (message: PushMessage) => void;
 type MessagingModule = typeof import('firebase/messaging');
 type Messaging = import('firebase/messaging').Messaging;
 
+/** Every push transport's log lines share this prefix, so one filter finds them all. */
 const LOG_PREFIX = '🔔 [FCM setup] ';
 
 /** The SDK's payload as the app's push message. */

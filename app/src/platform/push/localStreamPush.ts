@@ -36,6 +36,7 @@ type Listener = (message: PushMessage) => void;
 /** The final event of a stream that a newer one of the same pharmacy replaced. */
 export const REPLACED_EVENT = 'replaced';
 
+/** Every push transport's log lines share this prefix, so one filter finds them all. */
 const LOG_PREFIX = '🔔 [FCM setup] ';
 
 function isObject(v: unknown): v is Record<string, unknown> {

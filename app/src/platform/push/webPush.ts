@@ -13,6 +13,7 @@ import { listenForTaps } from './firebasePush';
 import { LocalStreamPushService, type LocalStreamOptions } from './localStreamPush';
 import type { PushMessage } from './PushService';
 
+/** Every push transport's log lines share this prefix, so one filter finds them all. */
 const LOG_PREFIX = '🔔 [FCM setup] ';
 /** When this device was asked for the notification permission. */
 const ASKED_KEY = 'rxb_notification_permission_asked';
