@@ -179,8 +179,10 @@ export function makeDirectory(n: number, seed = 2): DirectoryEntry[] {
 export interface ItemQuery {
   city: string;
   text: string;
-  kind: 'arabic' | 'english' | 'barcode' | 'respelt';
+  kind: 'arabic' | 'english' | 'barcode' | 'respelt' | 'wildcard' | 'wildcard first';
 }
+
+const KINDS = ['arabic', 'english', 'barcode', 'respelt', 'wildcard'] as const;
 
 function prefixOf(text: string, r: () => number): string {
   return text.slice(0, 1 + Math.floor(r() * 3));
@@ -202,30 +204,53 @@ function respelt(text: string, r: () => number): string {
   return r() < 0.5 ? `  ${out} ` : out;
 }
 
+/** English as people type it: as it is, in lower case or in capitals. */
+function anyCase(text: string, r: () => number): string {
+  const x = r();
+  return x < 0.4 ? text.toLowerCase() : x < 0.6 ? text.toUpperCase() : text;
+}
+
+/**
+ * A name prefix of 2 to 4 characters with a typed wildcard: "_" for one of its letters or
+ * "%" after its first ones; one in eight begins with the wildcard.
+ */
+function withWildcard(name: string, r: () => number): string {
+  const prefix = name.slice(0, 2 + Math.floor(r() * 3));
+  const at = r() < 0.125 ? 0 : 1 + Math.floor(r() * (prefix.length - 1));
+  return r() < 0.5
+    ? prefix.slice(0, at) + '_' + prefix.slice(at + 1)
+    : prefix.slice(0, at) + '%' + prefix.slice(at);
+}
+
 /**
  * Home searches over a feed of `n` items: Arabic and English name prefixes of 1 to 3
- * letters (English in mixed case), whole barcodes and Arabic prefixes spelt otherwise
- * (respelt), each with or without a governorate.
+ * letters (English in mixed case), whole barcodes, Arabic prefixes spelt otherwise
+ * (respelt) and prefixes of either with "%" or "_" typed in, each with or without a
+ * governorate.
  */
 export function makeItemQueries(n: number, count = 200, seed = 3): ItemQuery[] {
   const feed = makeFeed(Math.min(n, 2000), 1);
   const r = random(seed);
   const queries: ItemQuery[] = [];
   for (let k = 0; k < count; k++) {
-    const kind = (['arabic', 'english', 'barcode', 'respelt'] as const)[k % 4];
+    let kind: ItemQuery['kind'] = KINDS[k % KINDS.length];
     let text: string;
     if (kind === 'barcode') {
       text = barcodeOf('622', 1 + Math.floor(r() * n));
     } else {
       const item = feed[Math.floor(r() * feed.length)];
-      const name = String(kind === 'english' ? item.english_name : item.arabic_name);
-      text = prefixOf(name, r);
-      if (kind === 'english' && r() < 0.5) text = text.toLowerCase();
+      const english = kind === 'english' || (kind === 'wildcard' && r() < 0.5);
+      const name = String(english ? item.english_name : item.arabic_name);
+      if (kind === 'wildcard') {
+        text = withWildcard(name, r);
+        if (/^[%_]/.test(text)) kind = 'wildcard first';
+      } else text = prefixOf(name, r);
+      if (english) text = anyCase(text, r);
       if (kind === 'respelt') text = respelt(text, r);
     }
     // Half the searches filter by a governorate; the rest use "all" or no filter at all.
-    // (The filter turns with each round of the four kinds, so every kind meets each.)
-    const c = (k + Math.floor(k / 4)) % 4;
+    // (The filter turns with each round of the kinds, so every kind meets each.)
+    const c = (k + Math.floor(k / KINDS.length)) % 4;
     const city = c < 2 ? pickCity(r) : c === 2 ? ALL_GOVERNORATES : '';
     queries.push({ city, text, kind });
   }
@@ -234,17 +259,19 @@ export function makeItemQueries(n: number, count = 200, seed = 3): ItemQuery[] {
 
 /**
  * Directory searches: English words typed in any case with spaces, Arabic prefixes,
- * barcodes, and Arabic prefixes spelt otherwise (respelt).
+ * barcodes, Arabic prefixes spelt otherwise (respelt), and prefixes of either with "%" or
+ * "_" typed in.
  */
 export function makeDrugQueries(n: number, count = 200, seed = 4): string[] {
   const r = random(seed);
   const queries: string[] = [];
   for (let k = 0; k < count; k++) {
-    const kind = k % 4;
+    const kind = k % 5;
     const [en, ar] = NAMES[Math.floor(r() * NAMES.length)];
-    if (kind === 0) {
-      let t = prefixOf(en, r);
-      if (r() < 0.5) t = t.toUpperCase();
+    if (kind === 4) {
+      queries.push(r() < 0.5 ? anyCase(withWildcard(en, r), r) : withWildcard(ar, r));
+    } else if (kind === 0) {
+      const t = anyCase(prefixOf(en, r), r);
       queries.push(r() < 0.3 ? ` ${t} ` : t);
     } else if (kind === 1) {
       queries.push(prefixOf(ar, r));

@@ -27,7 +27,7 @@ const STORE = '1. Local store';
 const SEARCH = '2. Local search';
 const DIRECTORY = '3. Drug directory';
 const NATIVE = 'better-sqlite3 12 on disk, one transaction';
-const NATIVE_SEARCH = 'native, same SQL over the folded keys';
+const NATIVE_SEARCH = 'native, plain LIKE scan over folded text';
 
 /** p95 per kind of query (`kinds[i]` names query i), app and native. */
 function byKind(kinds: string[], app: number[], native: number[]): Record<string, unknown> {
@@ -49,18 +49,27 @@ function byKind(kinds: string[], app: number[], native: number[]): Record<string
   return out;
 }
 
+/** The p95 targets: at 100,000 rows half of native's scan and under 8 ms, else under 4 ms. */
+function searchTarget(rows: number): Row['target'] {
+  return rows >= 100000
+    ? { kind: 'maxRatio', ratio: 0.5, and: { maxValue: 8 } }
+    : { kind: 'maxValue', max: 4 };
+}
+
 function searchRows(
   section: string,
   what: string,
+  rowCount: number,
   app: number[],
   native: number[],
   mismatches: number,
   kinds: string[],
 ): Row[] {
   const queries = kinds.length;
+  const wildcards = kinds.filter((k) => k.startsWith('wildcard')).length;
   const note = mismatches
-    ? `${mismatches} of ${queries} results differ from native`
-    : `${queries} queries, results identical to native`;
+    ? `RESULTS DIFFER: ${mismatches} of ${queries} results differ from native`
+    : `${queries} queries (${wildcards} with "%" or "_"), results identical to native`;
   return [
     {
       section,
@@ -79,7 +88,7 @@ function searchRows(
       unit: 'ms',
       reference: NATIVE_SEARCH,
       refValue: percentile(native, 95),
-      target: { kind: 'maxRatio', ratio: 2, and: { maxValue: 16 } },
+      target: searchTarget(rowCount),
       detail: {
         max: Math.max(...app),
         nativeMax: Math.max(...native),
@@ -132,6 +141,7 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
 
       if (o.searchSizes.includes(n)) {
         const queries = makeItemQueries(n, o.queries);
+        native.foldItems(feed);
         for (let i = 0; i < 20; i++) native.searchItems(queries[i].city, queries[i].text);
         const nativeTimes: number[] = [];
         const nativePrints: string[] = [];
@@ -149,6 +159,7 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
           ...searchRows(
             SEARCH,
             `searchItemsLocalWithCity, folded, ${n.toLocaleString('en-US')} rows,`,
+            n,
             r.times,
             nativeTimes,
             mismatches,
@@ -185,6 +196,7 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
       detail: { app, native: ref },
     });
     const queries = makeDrugQueries(n, o.queries);
+    native.foldDrugs(entries);
     for (let i = 0; i < 20; i++) native.searchDrugs(queries[i]);
     const nativeTimes: number[] = [];
     const nativePrints: string[] = [];
@@ -199,17 +211,22 @@ export async function storageRows(o: StorageOptions, vfs: string): Promise<Row[]
       ...searchRows(
         DIRECTORY,
         `searchOriginalDrugsLocal, folded, ${n.toLocaleString('en-US')} rows,`,
+        n,
         r.times,
         nativeTimes,
         mismatches,
         queries.map((q) =>
-          /^\d+$/.test(q.trim())
-            ? 'barcode'
-            : /[a-z]/i.test(q)
-              ? 'english'
-              : /[أإآىةـ]|^\s/.test(q)
-                ? 'respelt'
-                : 'arabic',
+          /^[%_]/.test(q.trim())
+            ? 'wildcard first'
+            : /[%_]/.test(q)
+              ? 'wildcard'
+              : /^\d+$/.test(q.trim())
+                ? 'barcode'
+                : /[a-z]/i.test(q)
+                  ? 'english'
+                  : /[أإآىةـ]|^\s/.test(q)
+                    ? 'respelt'
+                    : 'arabic',
         ),
       ),
     );

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { MemorySqlEngine } from '../../test/memoryEngine';
 import { searchFold } from '@rxbourse/contract/arabicText';
@@ -5,6 +6,10 @@ import {
   CREATE_ORIGINAL_DRUGS,
   CREATE_PHARMACY_ITEMS,
   CREATE_PHARMACY_ITEMS_SEARCH,
+  drugSearch,
+  itemSearch,
+  ORIGINAL_DRUGS_SEARCH_INDEXES,
+  PHARMACY_ITEMS_SEARCH_INDEXES,
 } from './catalogueSql';
 import { LocalDatabaseHelper } from './LocalDatabaseHelper';
 import { MedicineModel } from './MedicineModel';
@@ -89,7 +94,10 @@ describe('opening', () => {
       'barcode TEXT',
       'image_url TEXT',
     ]);
-    const indexes = await engine.query("SELECT name FROM sqlite_master WHERE type = 'index'");
+    // the two tables have no index of their own: the search indexes are on the side tables
+    const indexes = await engine.query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('pharmacy_items', 'original_drugs')",
+    );
     expect(indexes).toEqual([]);
   });
 
@@ -666,6 +674,241 @@ describe('forgiving Arabic search', () => {
   });
 });
 
+describe('the indexed searches give what a plain LIKE scan gives', () => {
+  type Entry = { arabic: string; english: string; barcode: string; city: string };
+  const CITIES = ['القاهرة', 'الجيزة'];
+
+  /**
+   * The helper and the reference, holding the same entries: the reference keeps the
+   * folded names and barcodes in one plain table and runs the searches as a LIKE over
+   * every row, ids only.
+   */
+  async function pair(entries: Entry[]) {
+    const db = newInMemoryDatabaseHelper();
+    await db.savePharmacyItems(
+      entries.map((e, i) =>
+        item(i + 1, {
+          arabic_name: e.arabic,
+          english_name: e.english,
+          barcode: e.barcode,
+          city: e.city,
+        }),
+      ),
+    );
+    await db.saveOriginalDrugsBatch(
+      entries.map((e, i) => ({
+        id_original: i + 1,
+        arabic_name: e.arabic,
+        english_name: e.english,
+        barcode: e.barcode,
+      })),
+    );
+    const reference = new MemorySqlEngine();
+    await reference.open('reference.db');
+    await reference.exec(
+      'CREATE TABLE p (id INTEGER PRIMARY KEY, a TEXT NOT NULL, e TEXT NOT NULL, b TEXT NOT NULL, city TEXT NOT NULL)',
+    );
+    for (const [i, e] of entries.entries()) {
+      await reference.exec('INSERT INTO p VALUES (?, ?, ?, ?, ?)', [
+        i + 1,
+        searchFold(e.arabic),
+        searchFold(e.english),
+        searchFold(e.barcode),
+        e.city,
+      ]);
+    }
+    /** Both searches both ways, as [helper, reference] pairs of id lists. */
+    return async (city: string, query: string) => {
+      const t = searchFold(query).trim();
+      const filter = city !== '' && city !== 'كل المحافظات';
+      const feed = await reference.query(
+        `SELECT id FROM p WHERE (a LIKE ? OR e LIKE ? OR b = ?)${filter ? ' AND city = ?' : ''} ORDER BY id DESC LIMIT 36`,
+        filter ? [`${t}%`, `${t}%`, t, city] : [`${t}%`, `${t}%`, t],
+      );
+      const directory = await reference.query(
+        'SELECT id FROM p WHERE a LIKE ? OR e LIKE ? OR b = ? LIMIT 20',
+        [`${t.toLowerCase()}%`, `${t.toLowerCase()}%`, t],
+      );
+      return {
+        feed: [ids(await db.searchItemsLocalWithCity(city, query)), ids(feed)],
+        directory: [
+          (await db.searchOriginalDrugsLocal(query)).map((r) => r.id_original),
+          ids(directory),
+        ],
+      };
+    };
+  }
+
+  // Names on the edges of the ranges: case, wildcards and NUL inside names, the last
+  // characters before and after the surrogates, U+10FFFF, a lone surrogate.
+  const NAMES = [
+    'A',
+    'abc',
+    'ABD',
+    'ab',
+    'abz',
+    'ab~',
+    'ab\u007f',
+    'ac',
+    'a%c',
+    'a_c',
+    'a\0c',
+    'ab\0',
+    'aé',
+    'aÉ',
+    'ا',
+    'ابت',
+    'أب',
+    'ب',
+    '\uD7FF',
+    '\uD7FFx',
+    '\uE000',
+    '\u{10FFFF}',
+    '\u{10FFFF}\u{10FFFF}',
+    'z\u{10FFFF}',
+    '{',
+    '\uFFFD',
+    'x\uD800',
+    'Tab 10',
+    'tab 2',
+  ];
+  const ENTRIES: Entry[] = NAMES.flatMap((n, i) => [
+    { arabic: n, english: `e${i}`, barcode: `b${i}`, city: CITIES[i % 2] },
+    { arabic: `q${i}`, english: n, barcode: n, city: CITIES[(i + 1) % 2] },
+  ]);
+
+  test.each([
+    ['a prefix in another ASCII case', 'AB'],
+    ['mixed case', 'aB'],
+    ['a whole name', 'abc'],
+    ['the first letter', 'a'],
+    ['a prefix ending in z', 'abz'],
+    ['"%" after a prefix', 'a%'],
+    ['"%" inside', 'ab%d'],
+    ['"_" inside', 'a_c'],
+    ['"%" first', '%c'],
+    ['"_" first', '_b'],
+    ['a NUL after a prefix', 'a\0'],
+    ['a NUL inside', 'a\0c'],
+    ['a Latin letter beyond ASCII, each case', 'aÉ'],
+    ['Arabic, folded', 'اب'],
+    ['the last character before the surrogates', '\uD7FF'],
+    ['U+10FFFF', '\u{10FFFF}'],
+    ['a prefix ending in U+10FFFF', 'z\u{10FFFF}'],
+    ['a lone surrogate', 'x\uD800'],
+    ['another lone surrogate, sent as the same U+FFFD', 'x\uDFFF'],
+    ['a barcode is compared in its case', 'B3'],
+    ['a barcode in its case', 'b3'],
+    ['a number prefix and a space', 'tab 1'],
+    ['no text', ''],
+  ])('%s', async (_what, query) => {
+    const search = await pair(ENTRIES);
+    for (const city of ['', 'كل المحافظات', CITIES[0], CITIES[1], 'أسوان']) {
+      const { feed, directory } = await search(city, query);
+      expect(feed[0], `${city} ${JSON.stringify(query)}`).toEqual(feed[1]);
+      expect(directory[0], JSON.stringify(query)).toEqual(directory[1]);
+    }
+  });
+
+  test('any names and any query, including more matches than the caps', async () => {
+    const unit = fc.constantFrom(
+      'a',
+      'A',
+      'b',
+      'B',
+      '%',
+      '_',
+      '\0',
+      'ا',
+      'أ',
+      'ى',
+      'ي',
+      'é',
+      'É',
+      '~',
+      '\uD7FF',
+      '\uE000',
+      '\u{10FFFF}',
+      '\uD800',
+      ' ',
+      '1',
+    );
+    const text = (maxLength: number) => fc.array(unit, { maxLength }).map((u) => u.join(''));
+    const entry = fc.record({
+      arabic: text(4),
+      english: text(4),
+      barcode: text(2),
+      city: fc.constantFrom(...CITIES),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(entry, { maxLength: 60 }),
+        fc.array(fc.tuple(fc.constantFrom('', CITIES[0]), text(3)), { minLength: 1, maxLength: 6 }),
+        async (entries, queries) => {
+          const search = await pair(entries);
+          for (const [city, query] of queries) {
+            const { feed, directory } = await search(city, query);
+            expect(feed[0]).toEqual(feed[1]);
+            expect(directory[0]).toEqual(directory[1]);
+          }
+        },
+      ),
+      { numRuns: 120 },
+    );
+  });
+
+  /** How SQLite runs a search: the lines of its query plan. */
+  async function plan(db: LocalDatabaseHelper, search: { sql: string; args: string[] }) {
+    const engine = await db.database;
+    const rows = await engine.query(`EXPLAIN QUERY PLAN ${search.sql}`, search.args);
+    return rows.map((r) => String(r.detail));
+  }
+
+  test.each([
+    ['a name prefix', '', 'اب', true],
+    ['a name prefix in one governorate', 'القاهرة', 'Ab', true],
+    ['a whole barcode', 'القاهرة', '6220000000001', true],
+    ['a wildcard after a prefix', '', 'a_c', true],
+    ['a wildcard first: every key is read', '', '%c', false],
+  ])('%s: index ranges, not a scan, after a sync', async (_what, city, query, indexed) => {
+    const db = newInMemoryDatabaseHelper();
+    await db.resetDatabase();
+    await db.savePharmacyItems(Array.from({ length: 50 }, (_, i) => item(i + 1)));
+    await db.saveOriginalDrugsBatch([{ id_original: 1, arabic_name: 'اب' }]);
+    const folded = searchFold(query).trim();
+    for (const lines of [
+      await plan(db, itemSearch(city, folded)),
+      await plan(db, drugSearch(folded)),
+    ]) {
+      const scans = lines.filter((l) => /^SCAN (pharmacy_items|original_drugs)/.test(l));
+      expect(scans.length === 0, lines.join('\n')).toBe(indexed);
+      if (indexed) expect(lines.join('\n')).toMatch(/SEARCH \w+_search USING (COVERING )?INDEX/);
+    }
+  });
+
+  test('a bulk save that fails leaves the empty tables with their indexes', async () => {
+    const db = newInMemoryDatabaseHelper();
+    const broken = Object.assign(Object.create(MedicineModel.prototype), {
+      ...item(3),
+      englishName: null,
+    });
+    await expect(db.savePharmacyItems([item(1), item(2), broken])).rejects.toThrow(/NOT NULL/);
+    const engine = await db.database;
+    const names = (
+      await engine.query("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+    ).map((r) => r.name);
+    expect(names).toEqual(
+      [...ORIGINAL_DRUGS_SEARCH_INDEXES, ...PHARMACY_ITEMS_SEARCH_INDEXES]
+        .map((i) => i.name)
+        .sort(),
+    );
+    // and a save into a table that holds rows keeps them up to date row by row
+    await db.savePharmacyItems([item(1, { english_name: 'Amaryl' })]);
+    await db.savePharmacyItems([item(2, { english_name: 'Amoun' })]);
+    expect(ids(await db.searchItemsLocalWithCity('القاهرة', 'AM'))).toEqual([2, 1]);
+  });
+});
+
 describe('the search keys stay in step with their tables', () => {
   async function keys(db: LocalDatabaseHelper, table: string, id: string) {
     const engine = await db.database;
@@ -680,10 +923,23 @@ describe('the search keys stay in step with their tables', () => {
       item(1, { arabic_name: 'أماريل', english_name: 'Amaryl', barcode: '٦٢٢' }),
       item(2, { arabic_name: 'قوية' }),
     ]);
-    await db.savePharmacyItems([item(2, { arabic_name: 'إيزوبتين', english_name: 'Isoptin' })]);
+    await db.savePharmacyItems([
+      item(2, {
+        arabic_name: 'إيزوبتين',
+        english_name: 'IsoptinÉ',
+        barcode: 'AB٣',
+        city: 'الجيزة',
+      }),
+    ]);
+    // names in lower case (ASCII only, as LIKE compares them), the barcode as it is
     expect(await keys(db, 'pharmacy_items_search', 'id')).toEqual([
-      { id: 1, arabic_name: 'اماريل', english_name: 'Amaryl', barcode: '622' },
-      { id: 2, arabic_name: 'ايزوبتين', english_name: 'Isoptin', barcode: '6220000000002' },
+      { id: 1, arabic_name: 'اماريل', english_name: 'amaryl', barcode: '622' },
+      { id: 2, arabic_name: 'ايزوبتين', english_name: 'isoptinÉ', barcode: 'AB3' },
+    ]);
+    const engine = await db.database;
+    expect(await engine.query('SELECT id, city FROM pharmacy_items_search ORDER BY id')).toEqual([
+      { id: 1, city: 'القاهرة' },
+      { id: 2, city: 'الجيزة' },
     ]);
     // the stored item itself is as it came
     const [row] = await db.searchItemsLocalWithCity('', '622');
@@ -825,13 +1081,59 @@ describe('a file made before the search keys', () => {
       { arabic_name: 'إيزوبتين قوية' },
     ]);
     expect(
-      await file.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'"),
+      await file.query(
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('pharmacy_items', 'original_drugs')",
+      ),
     ).toEqual([{ n: 0 }]);
+  });
+
+  test('side tables of the earlier form (keys in their case, no governorate, no index) are made again from the rows', async () => {
+    const file = await oldFile();
+    // as the client before the indexes left them: keys folded but not lower-cased
+    await file.exec(
+      'CREATE TABLE pharmacy_items_search (id INTEGER PRIMARY KEY, arabic_name TEXT NOT NULL, english_name TEXT NOT NULL, barcode TEXT NOT NULL)',
+    );
+    await file.exec(
+      "INSERT INTO pharmacy_items_search VALUES (1, 'اماريل', 'Amaryl', '622'), (2, 'ايزوبتين قويه', 'Isoptin', '777')",
+    );
+    await file.exec(
+      'CREATE TABLE original_drugs_search (id_original INTEGER PRIMARY KEY, arabic_name TEXT NOT NULL, english_name TEXT NOT NULL, barcode TEXT NOT NULL)',
+    );
+    await file.exec("INSERT INTO original_drugs_search VALUES (5, 'ايزوبتين', 'isoptin', '')");
+    const db = LocalDatabaseHelper.forEngine(new Reopened(file));
+    // the first search, sent behind the open, already meets the new keys
+    expect(ids(await db.searchItemsLocalWithCity('القاهرة', 'ISO'))).toEqual([2]);
+    expect(ids(await db.searchItemsLocalWithCity('القاهرة', 'am'))).toEqual([1]);
+    expect(ids(await db.searchItemsLocalWithCity('الجيزة', 'am'))).toEqual([]);
+    expect((await db.searchOriginalDrugsLocal('X')).map((r) => r.id_original)).toEqual([6]);
+    const engine = await db.database;
+    expect(await engine.query('SELECT * FROM pharmacy_items_search ORDER BY id')).toEqual([
+      { id: 1, arabic_name: 'اماريل', english_name: 'amaryl', barcode: '622', city: 'القاهرة' },
+      {
+        id: 2,
+        arabic_name: 'ايزوبتين قويه',
+        english_name: 'isoptin',
+        barcode: '777',
+        city: 'القاهرة',
+      },
+    ]);
+    const indexes = await engine.query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name",
+    );
+    expect(indexes.map((r) => r.name)).toEqual(
+      [...ORIGINAL_DRUGS_SEARCH_INDEXES, ...PHARMACY_ITEMS_SEARCH_INDEXES]
+        .map((i) => i.name)
+        .sort(),
+    );
+    // nothing of the tables is lost
+    expect(await file.query('SELECT count(*) AS n FROM pharmacy_items')).toEqual([{ n: 2 }]);
+    expect(await file.query('SELECT count(*) AS n FROM original_drugs')).toEqual([{ n: 2 }]);
   });
 
   test('a missing side table is rebuilt on its own; one that exists is left as it is', async () => {
     const file = await oldFile();
     await file.exec(CREATE_PHARMACY_ITEMS_SEARCH);
+    for (const i of PHARMACY_ITEMS_SEARCH_INDEXES) await file.exec(i.create);
     const db = LocalDatabaseHelper.forEngine(new Reopened(file));
     expect((await db.searchOriginalDrugsLocal('ايزو')).map((r) => r.id_original)).toEqual([5]);
     const engine = await db.database;

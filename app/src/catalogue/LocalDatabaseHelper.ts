@@ -4,7 +4,9 @@
 //
 // Both searches compare names in their folded form (arabicText.ts): each table has a side
 // table of folded keys (pharmacy_items_search, original_drugs_search), keyed by the same
-// id, written in the same transaction as the rows and rebuilt from them when missing.
+// id, written in the same transaction as the rows and rebuilt from them when missing or
+// of an earlier form. The keys are indexed, so a search reads index ranges, not every row
+// (catalogueSql.ts, likeRange.ts).
 import { textForm } from '../net/reply';
 import { RowPacker, type PackedRows } from '../platform/sqlite/packedRows';
 import type { OpenedDatabase, SqlEngine, SqlValue, WriteStep } from '../platform/sqlite/SqlEngine';
@@ -25,12 +27,17 @@ import {
   ITEM_COLUMNS,
   ITEM_KEY_COLUMNS,
   ALL_CITIES,
+  ORIGINAL_DRUGS_SEARCH_INDEXES,
+  PHARMACY_ITEMS_SEARCH_INDEXES,
   SEARCH_TABLES,
   type SearchTable,
-  FIND_SEARCH_TABLES,
+  FIND_SEARCH_OBJECTS,
+  createIndexes,
   drugSearch,
+  dropIndexes,
   itemSearch,
 } from './catalogueSql';
+import { lowerAscii } from './likeRange';
 import type { MedicineModel } from './MedicineModel';
 
 export type Row = Record<string, number | string | null>;
@@ -63,6 +70,11 @@ function searchKey(v: SqlValue): string {
   return v === null ? '' : String(v);
 }
 
+/** The key of a name: folded, with ASCII letters in lower case (as LIKE compares them). */
+function nameKey(v: SqlValue): string {
+  return lowerAscii(searchKey(v));
+}
+
 /** The directory entries as packed rows of DRUG_COLUMNS, and their DRUG_KEY_COLUMNS. */
 function directoryRows(entries: Iterable<Record<string, unknown>>): [PackedRows, PackedRows] {
   const expected = Array.isArray(entries) ? entries.length : 0;
@@ -81,21 +93,25 @@ function directoryRows(entries: Iterable<Record<string, unknown>>): [PackedRows,
     rows.push(barcode);
     rows.push(directoryText(e.image_url, 'image_url'));
     keys.push(id);
-    keys.push(searchKey(arabic));
-    keys.push(searchKey(english));
+    keys.push(nameKey(arabic));
+    keys.push(nameKey(english));
     keys.push(searchKey(barcode));
   }
   return [rows.finish(), keys.finish()];
 }
 
-/** Key rows (id, then the folded Arabic name, English name and barcode) of stored rows. */
-function keyRows(rows: readonly Record<string, SqlValue>[], id: string): PackedRows {
-  const keys = new RowPacker(ITEM_KEY_COLUMNS.length, rows.length);
+/**
+ * Key rows of stored rows: the id, the keys of the Arabic name, English name and barcode,
+ * then the governorate where the side table has one.
+ */
+function keyRows(rows: readonly Record<string, SqlValue>[], id: string, city: boolean): PackedRows {
+  const keys = new RowPacker(city ? ITEM_KEY_COLUMNS.length : DRUG_KEY_COLUMNS.length, rows.length);
   for (const r of rows) {
     keys.push(r[id]);
-    keys.push(searchKey(r.arabic_name));
-    keys.push(searchKey(r.english_name));
+    keys.push(nameKey(r.arabic_name));
+    keys.push(nameKey(r.english_name));
     keys.push(searchKey(r.barcode));
+    if (city) keys.push(r.city);
   }
   return keys.finish();
 }
@@ -117,7 +133,7 @@ export class LocalDatabaseHelper {
   readonly #snapshot: ItemsSnapshot;
   #opening: Promise<SqlEngine> | null = null;
   #opened: OpenedDatabase | null = null;
-  /** The open built missing side tables: reads sent behind it may have missed them. */
+  /** The open built side tables: reads sent behind it may have missed them. */
   #rebuiltAtOpen = false;
 
   private constructor(engine: SqlEngine, snapshot: ItemsSnapshot) {
@@ -151,7 +167,8 @@ export class LocalDatabaseHelper {
   /**
    * Opens the file with schema version 1; a new file gets its tables (_createDB) inside
    * the open, in the same transaction as its version. A file made before the search keys
-   * had side tables gets them now, filled from its rows.
+   * had side tables, or before they had their indexes, gets them now, filled from its
+   * rows; its tables themselves are left as they are.
    */
   private async _initDB(): Promise<SqlEngine> {
     const engine = this.#engine;
@@ -160,12 +177,14 @@ export class LocalDatabaseHelper {
     const opening = engine.open(DATABASE_FILE);
     const settingUp = engine.applySchema({ version: SCHEMA_VERSION, create: this._createDB() });
     settingUp.catch(() => undefined);
-    const looking = engine.query(FIND_SEARCH_TABLES);
+    const looking = engine.query(FIND_SEARCH_OBJECTS);
     looking.catch(() => undefined);
     const opened = await opening;
     await settingUp;
     const present = new Set((await looking).map((r) => r.name));
-    const missing = (Object.keys(SEARCH_TABLES) as SearchTable[]).filter((t) => !present.has(t));
+    const missing = (Object.keys(SEARCH_TABLES) as SearchTable[]).filter(
+      (t) => !present.has(t) || SEARCH_TABLES[t].indexes.some((i) => !present.has(i.name)),
+    );
     if (missing.length > 0) {
       await this.#rebuildSearchTables(engine, missing);
       this.#rebuiltAtOpen = true;
@@ -174,27 +193,36 @@ export class LocalDatabaseHelper {
     return engine;
   }
 
-  /** Creates and fills the missing side tables from their tables, in one transaction. */
+  /**
+   * Makes the given side tables again (an earlier form is dropped with its indexes),
+   * filled from their tables, with their indexes, in one transaction.
+   */
   async #rebuildSearchTables(engine: SqlEngine, missing: readonly SearchTable[]): Promise<void> {
     const steps: WriteStep[] = [];
     for (const table of missing) {
-      const { source, id, create } = SEARCH_TABLES[table];
+      const { source, id, create, indexes } = SEARCH_TABLES[table];
+      const items = table === 'pharmacy_items_search';
       const rows = await engine.query(
-        `SELECT ${id}, arabic_name, english_name, barcode FROM ${source}`,
+        `SELECT ${id}, arabic_name, english_name, barcode${items ? ', city' : ''} FROM ${source}`,
       );
-      const insert = table === 'pharmacy_items_search' ? INSERT_ITEM_KEYS : INSERT_DRUG_KEYS;
-      steps.push({ sql: create }, { sql: insert, rows: keyRows(rows, id) });
+      steps.push(
+        { sql: `DROP TABLE IF EXISTS ${table}` },
+        { sql: create },
+        { sql: items ? INSERT_ITEM_KEYS : INSERT_DRUG_KEYS, rows: keyRows(rows, id, items) },
+        ...createIndexes(indexes),
+      );
     }
     await engine.writeBatch(steps);
   }
 
-  /** The statements that create the tables and their side tables, empty. */
+  /** The statements that create the tables, their side tables and indexes, empty. */
   private _createDB(): string[] {
     return [
       CREATE_PHARMACY_ITEMS,
       CREATE_ORIGINAL_DRUGS,
       CREATE_PHARMACY_ITEMS_SEARCH,
       CREATE_ORIGINAL_DRUGS_SEARCH,
+      ...[...PHARMACY_ITEMS_SEARCH_INDEXES, ...ORIGINAL_DRUGS_SEARCH_INDEXES].map((i) => i.create),
     ];
   }
 
@@ -268,18 +296,26 @@ export class LocalDatabaseHelper {
       rows.push(m.city);
       rows.push(m.pharmacyName);
       keys.push(m.id);
-      keys.push(searchKey(m.arabicName));
-      keys.push(searchKey(m.englishName));
+      keys.push(nameKey(m.arabicName));
+      keys.push(nameKey(m.englishName));
       keys.push(searchKey(m.barcode));
+      keys.push(m.city);
     }
     const packed = rows.finish();
     const packedKeys = keys.finish();
     await this.#writingItems(async () => {
       const db = await this.database;
       if (items.length === 0) return;
+      // Into an empty table (a sync stores the feed after a reset) the keys go in without
+      // their indexes, which are built afterwards, still in the same transaction: a few
+      // times faster than keeping three indexes up to date row by row.
+      const empty = (await db.query('SELECT 1 FROM pharmacy_items_search LIMIT 1')).length === 0;
+      const indexes = PHARMACY_ITEMS_SEARCH_INDEXES;
       await db.writeBatch([
+        ...(empty ? dropIndexes(indexes) : []),
         { sql: INSERT_ITEM, rows: packed },
         { sql: INSERT_ITEM_KEYS, rows: packedKeys },
+        ...(empty ? createIndexes(indexes) : []),
       ]);
     });
   }
@@ -306,14 +342,19 @@ export class LocalDatabaseHelper {
     }
     await deleting;
     if (rows.kinds.length === 0) return;
+    // The directory is empty now: its keys' indexes are built after the rows (see
+    // savePharmacyItems).
     await db.writeBatch([
+      ...dropIndexes(ORIGINAL_DRUGS_SEARCH_INDEXES),
       { sql: INSERT_DRUG, rows },
       { sql: INSERT_DRUG_KEYS, rows: keys },
+      ...createIndexes(ORIGINAL_DRUGS_SEARCH_INDEXES),
     ]);
   }
 
   /**
-   * Drops both tables and their side tables and creates them again, empty. The statements
+   * Drops both tables and their side tables (with their indexes) and creates them again,
+   * empty. The statements
    * run as one transaction: a search in between never meets a missing table, and a
    * failure part way leaves the old tables rather than a file without tables that
    * nothing recreates.
@@ -333,7 +374,8 @@ export class LocalDatabaseHelper {
 
   /**
    * At most 20 rows of original_drugs, in the table's own order, whose folded name begins
-   * with the folded query, trimmed, in lower case, or whose folded barcode equals it.
+   * with the folded query, trimmed, in lower case, or whose folded barcode equals it
+   * (catalogueSql.ts).
    */
   async searchOriginalDrugsLocal(query: string): Promise<Row[]> {
     const { sql, args } = drugSearch(searchFold(query).trim());

@@ -1,8 +1,9 @@
 // The SQL of the local catalogue database: its tables, the side tables of folded search
-// keys and the two searches. LocalDatabaseHelper runs it; the benchmark's native
-// reference runs the very same text.
+// keys with their indexes and the two searches. LocalDatabaseHelper runs it; the
+// benchmark's native reference stores with the very same statements.
 import { DRUG_COLUMNS, ITEM_COLUMNS } from '@rxbourse/contract/columns';
 import { ALL_GOVERNORATES } from '@rxbourse/contract/governorates';
+import { prefixPlan } from './likeRange';
 
 export { DRUG_COLUMNS, ITEM_COLUMNS };
 
@@ -42,14 +43,16 @@ export const CREATE_ORIGINAL_DRUGS = `CREATE TABLE original_drugs (
 )`;
 
 /**
- * The folded names and barcode of each item (searchFold), one plain column per key and
- * the item's id as the key, so that each can later be given an index of its own.
+ * The search keys of each item, keyed by the item's id: its names folded (searchFold)
+ * with ASCII letters in lower case (lowerAscii), its barcode folded, and its governorate,
+ * so that a search filtered by governorate is answered from an index alone.
  */
 export const CREATE_PHARMACY_ITEMS_SEARCH = `CREATE TABLE pharmacy_items_search (
   id INTEGER PRIMARY KEY,
   arabic_name TEXT NOT NULL,
   english_name TEXT NOT NULL,
-  barcode TEXT NOT NULL
+  barcode TEXT NOT NULL,
+  city TEXT NOT NULL
 )`;
 
 /** The same for the drug directory, keyed by the directory id. */
@@ -60,30 +63,71 @@ export const CREATE_ORIGINAL_DRUGS_SEARCH = `CREATE TABLE original_drugs_search 
   barcode TEXT NOT NULL
 )`;
 
-/** Each side table with the table it is made from. */
+export interface SearchIndex {
+  name: string;
+  create: string;
+}
+
+function index(table: string, name: string, columns: string): SearchIndex {
+  const full = `${table}_${name}`;
+  return { name: full, create: `CREATE INDEX ${full} ON ${table} (${columns})` };
+}
+
+/**
+ * The indexes of the side tables: a name prefix is a range of one index, a whole barcode
+ * one entry. The governorate follows each key, so that its filter needs no row read.
+ */
+export const PHARMACY_ITEMS_SEARCH_INDEXES: readonly SearchIndex[] = [
+  index('pharmacy_items_search', 'arabic', 'arabic_name, city'),
+  index('pharmacy_items_search', 'english', 'english_name, city'),
+  index('pharmacy_items_search', 'barcode', 'barcode, city'),
+];
+
+export const ORIGINAL_DRUGS_SEARCH_INDEXES: readonly SearchIndex[] = [
+  index('original_drugs_search', 'arabic', 'arabic_name'),
+  index('original_drugs_search', 'english', 'english_name'),
+  index('original_drugs_search', 'barcode', 'barcode'),
+];
+
+/** Each side table with the table it is made from, the columns read from it and its indexes. */
 export const SEARCH_TABLES = {
   pharmacy_items_search: {
     source: 'pharmacy_items',
     id: 'id',
     create: CREATE_PHARMACY_ITEMS_SEARCH,
+    indexes: PHARMACY_ITEMS_SEARCH_INDEXES,
   },
   original_drugs_search: {
     source: 'original_drugs',
     id: 'id_original',
     create: CREATE_ORIGINAL_DRUGS_SEARCH,
+    indexes: ORIGINAL_DRUGS_SEARCH_INDEXES,
   },
 } as const;
 
 export type SearchTable = keyof typeof SEARCH_TABLES;
 
-/** The side tables a file has. */
-export const FIND_SEARCH_TABLES = `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${Object.keys(
+/**
+ * The side tables and indexes a file has. A side table without all of its indexes is
+ * one of an earlier form (keys in their case, no governorate) and is made again.
+ */
+export const FIND_SEARCH_OBJECTS = `SELECT name FROM sqlite_master WHERE name IN (${Object.entries(
   SEARCH_TABLES,
 )
+  .flatMap(([t, { indexes }]) => [t, ...indexes.map((i) => i.name)])
   .map((t) => `'${t}'`)
   .join(', ')})`;
 
-export const ITEM_KEY_COLUMNS = ['id', 'arabic_name', 'english_name', 'barcode'] as const;
+/** Steps that take a side table's indexes away before a bulk write and make them after. */
+export function dropIndexes(indexes: readonly SearchIndex[]): { sql: string }[] {
+  return indexes.map((i) => ({ sql: `DROP INDEX IF EXISTS ${i.name}` }));
+}
+
+export function createIndexes(indexes: readonly SearchIndex[]): { sql: string }[] {
+  return indexes.map((i) => ({ sql: i.create }));
+}
+
+export const ITEM_KEY_COLUMNS = ['id', 'arabic_name', 'english_name', 'barcode', 'city'] as const;
 export const DRUG_KEY_COLUMNS = ['id_original', 'arabic_name', 'english_name', 'barcode'] as const;
 
 function insertSql(table: string, columns: readonly string[]): string {
@@ -100,34 +144,90 @@ export interface Search {
   args: string[];
 }
 
+/** A name key's condition for a prefix search, and its arguments. */
+function prefixCondition(column: string, text: string): [string, string[]] | null {
+  const plan = prefixPlan(text);
+  switch (plan.kind) {
+    case 'all':
+      return null;
+    case 'scan':
+      return [`${column} LIKE ?`, [plan.pattern]];
+    case 'range': {
+      let sql = `${column} >= ?`;
+      const args = [plan.low];
+      if (plan.high !== null) {
+        sql += ` AND ${column} < ?`;
+        args.push(plan.high);
+      }
+      if (plan.pattern !== null) {
+        sql += ` AND ${column} LIKE ?`;
+        args.push(plan.pattern);
+      }
+      return [sql, args];
+    }
+  }
+}
+
 /**
- * The home search for a folded, trimmed query: a name that begins with it (LIKE, so "%"
- * and "_" are wildcards and ASCII case does not matter) or a barcode equal to it, in one
- * governorate unless the filter is empty or all of them; the 36 highest ids first. The
- * keys are scanned from the highest id down and the item is read only for a match.
+ * The keys matching a search: a name key that begins with `text` as LIKE `text%` has it
+ * ("%" and "_" are wildcards, ASCII case does not matter), or a barcode equal to
+ * `barcode`, each term with `extra` (and its argument). Null when every key matches.
+ */
+function keyCondition(
+  text: string,
+  barcode: string,
+  extra: [string, string] | null,
+): Search | null {
+  const arabic = prefixCondition('arabic_name', text);
+  if (arabic === null) return null;
+  const english = prefixCondition('english_name', text) as [string, string[]];
+  const terms: [string, string[]][] = [arabic, english, ['barcode = ?', [barcode]]];
+  const args: string[] = [];
+  const sql = terms
+    .map(([cond, a]) => {
+      args.push(...a);
+      if (!extra) return `(${cond})`;
+      args.push(extra[1]);
+      return `(${cond} AND ${extra[0]})`;
+    })
+    .join(' OR ');
+  return { sql, args };
+}
+
+/**
+ * The home search for a folded, trimmed query: the items whose name begins with it (as
+ * LIKE would have it: "%" and "_" are wildcards and ASCII case does not matter) or whose
+ * barcode equals it, in one governorate unless the filter is empty or all of them; the 36
+ * highest ids first. The ids are found on the key indexes (likeRange.ts) and only those
+ * 36 items are read.
  */
 export function itemSearch(city: string, folded: string): Search {
-  const pattern = `${folded}%`;
-  let where = '(s.arabic_name LIKE ? OR s.english_name LIKE ? OR s.barcode = ?)';
-  const args = [pattern, pattern, folded];
-  if (city !== '' && city !== ALL_CITIES) {
-    where += ' AND p.city = ?';
+  const inCity = city !== '' && city !== ALL_CITIES;
+  const keys = keyCondition(folded, folded, inCity ? ['city = ?', city] : null);
+  let where = '';
+  const args: string[] = [];
+  if (keys) {
+    where = ` WHERE ${keys.sql}`;
+    args.push(...keys.args);
+  } else if (inCity) {
+    where = ' WHERE city = ?';
     args.push(city);
   }
   return {
-    sql: `SELECT p.* FROM pharmacy_items_search s CROSS JOIN pharmacy_items p ON p.id = s.id WHERE ${where} ORDER BY s.id DESC LIMIT 36`,
+    sql: `SELECT p.* FROM (SELECT id FROM pharmacy_items_search${where} ORDER BY id DESC LIMIT 36) m CROSS JOIN pharmacy_items p ON p.id = m.id ORDER BY m.id DESC`,
     args,
   };
 }
 
 /**
- * The directory search for a folded, trimmed query: a name that begins with it in lower
- * case, or a barcode equal to it; at most 20 rows, in the directory's own order.
+ * The directory search for a folded, trimmed query: the entries whose name begins with it
+ * in lower case, or whose barcode equals it; at most 20, in the directory's own order
+ * (by id).
  */
 export function drugSearch(folded: string): Search {
-  const pattern = `${folded.toLowerCase()}%`;
+  const keys = keyCondition(folded.toLowerCase(), folded, null);
   return {
-    sql: 'SELECT d.* FROM original_drugs_search s CROSS JOIN original_drugs d ON d.id_original = s.id_original WHERE s.arabic_name LIKE ? OR s.english_name LIKE ? OR s.barcode = ? LIMIT 20',
-    args: [pattern, pattern, folded],
+    sql: `SELECT d.* FROM (SELECT id_original FROM original_drugs_search${keys ? ` WHERE ${keys.sql}` : ''} ORDER BY id_original LIMIT 20) m CROSS JOIN original_drugs d ON d.id_original = m.id_original ORDER BY m.id_original`,
+    args: keys ? keys.args : [],
   };
 }
