@@ -104,59 +104,98 @@ test('the directory search finds a name spelt without hamza, with leading spaces
   await expect(field(editor, 'الاسم بالعربية *')).toHaveValue('أبيمول اكسترا 20 قرص');
 });
 
-test('a database file without the search keys gets them back on the next start', async ({
-  page,
-  server,
-}) => {
-  type Engine = {
-    exec(sql: string): Promise<void>;
-    query(sql: string): Promise<Record<string, unknown>[]>;
-  };
-  type Rxb = {
-    database(): {
-      database: Promise<Engine>;
-      savePharmacyItems(items: unknown[]): Promise<void>;
-      saveOriginalDrugsBatch(entries: unknown[]): Promise<void>;
-      searchItemsLocalWithCity(city: string, q: string): Promise<Record<string, unknown>[]>;
-      searchOriginalDrugsLocal(q: string): Promise<Record<string, unknown>[]>;
+const EARLIER_FILES: [what: string, leave: string[]][] = [
+  [
+    'without the search keys',
+    ['DROP TABLE pharmacy_items_search', 'DROP TABLE original_drugs_search'],
+  ],
+  [
+    'with the search keys of the earlier form (in their case, no governorate, no index)',
+    [
+      'DROP TABLE pharmacy_items_search',
+      'DROP TABLE original_drugs_search',
+      'CREATE TABLE pharmacy_items_search (id INTEGER PRIMARY KEY, arabic_name TEXT NOT NULL, english_name TEXT NOT NULL, barcode TEXT NOT NULL)',
+      "INSERT INTO pharmacy_items_search VALUES (3, 'ايزوبتين قويه', 'Isoptin', '622001')",
+      'CREATE TABLE original_drugs_search (id_original INTEGER PRIMARY KEY, arabic_name TEXT NOT NULL, english_name TEXT NOT NULL, barcode TEXT NOT NULL)',
+      "INSERT INTO original_drugs_search VALUES (9, 'اماريل 2 مجم', '', '')",
+    ],
+  ],
+];
+
+for (const [what, leave] of EARLIER_FILES) {
+  test(`a database file ${what} gets them back on the next start`, async ({ page, server }) => {
+    type Engine = {
+      exec(sql: string): Promise<void>;
+      query(sql: string): Promise<Record<string, unknown>[]>;
     };
-    MedicineModel: { fromJson(m: Record<string, unknown>): unknown };
-  };
-  await openAppAs(page, server, { token: 'no-server-needed', id: 1, approved: 0 });
-  await page.evaluate(async () => {
-    const rxb = (window as unknown as { __rxb: Rxb }).__rxb;
-    const db = rxb.database();
-    await db.savePharmacyItems([
-      rxb.MedicineModel.fromJson({ id: 3, arabic_name: 'إيزوبتين قوية', barcode: '٦٢٢٠٠١' }),
-    ]);
-    await db.saveOriginalDrugsBatch([{ id_original: 9, arabic_name: 'أماريل ٢ مجم' }]);
-    // as an earlier client left the file: the tables without their side tables
-    const engine = await db.database;
-    await engine.exec('DROP TABLE pharmacy_items_search');
-    await engine.exec('DROP TABLE original_drugs_search');
-  });
-  await page.reload();
-  await page.waitForFunction(() => '__rxb' in window);
-  const found = await page.evaluate(async () => {
-    const db = (window as unknown as { __rxb: Rxb }).__rxb.database();
-    const items = await db.searchItemsLocalWithCity('', ' ايزوبتين قويه');
-    const drugs = await db.searchOriginalDrugsLocal('اماريل 2');
-    const byBarcode = await db.searchItemsLocalWithCity('', '622001');
-    const engine = await db.database;
-    const tables = await engine.query(
-      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-    );
-    return {
-      items: items.map((r) => r.id),
-      drugs: drugs.map((r) => r.id_original),
-      byBarcode: byBarcode.map((r) => r.id),
-      tables: tables.map((t) => t.name),
+    type Rxb = {
+      database(): {
+        database: Promise<Engine>;
+        savePharmacyItems(items: unknown[]): Promise<void>;
+        saveOriginalDrugsBatch(entries: unknown[]): Promise<void>;
+        searchItemsLocalWithCity(city: string, q: string): Promise<Record<string, unknown>[]>;
+        searchOriginalDrugsLocal(q: string): Promise<Record<string, unknown>[]>;
+      };
+      MedicineModel: { fromJson(m: Record<string, unknown>): unknown };
     };
+    await openAppAs(page, server, { token: 'no-server-needed', id: 1, approved: 0 });
+    await page.evaluate(async (statements) => {
+      const rxb = (window as unknown as { __rxb: Rxb }).__rxb;
+      const db = rxb.database();
+      await db.savePharmacyItems([
+        rxb.MedicineModel.fromJson({
+          id: 3,
+          arabic_name: 'إيزوبتين قوية',
+          english_name: 'Isoptin',
+          barcode: '٦٢٢٠٠١',
+          city: 'الجيزة',
+        }),
+      ]);
+      await db.saveOriginalDrugsBatch([{ id_original: 9, arabic_name: 'أماريل ٢ مجم' }]);
+      // as an earlier client left the file
+      const engine = await db.database;
+      for (const sql of statements) await engine.exec(sql);
+    }, leave);
+    await page.reload();
+    await page.waitForFunction(() => '__rxb' in window);
+    const found = await page.evaluate(async () => {
+      const db = (window as unknown as { __rxb: Rxb }).__rxb.database();
+      const items = await db.searchItemsLocalWithCity('', ' ايزوبتين قويه');
+      const drugs = await db.searchOriginalDrugsLocal('اماريل 2');
+      const byBarcode = await db.searchItemsLocalWithCity('', '622001');
+      const inCity = await db.searchItemsLocalWithCity('الجيزة', 'ISO');
+      const elsewhere = await db.searchItemsLocalWithCity('القاهرة', 'ISO');
+      const engine = await db.database;
+      const objects = await engine.query(
+        "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY type, name",
+      );
+      return {
+        items: items.map((r) => r.id),
+        drugs: drugs.map((r) => r.id_original),
+        byBarcode: byBarcode.map((r) => r.id),
+        inCity: inCity.map((r) => r.id),
+        elsewhere: elsewhere.map((r) => r.id),
+        objects: objects.map((t) => `${t.type} ${t.name}`),
+      };
+    });
+    expect(found).toEqual({
+      items: [3],
+      drugs: [9],
+      byBarcode: [3],
+      inCity: [3],
+      elsewhere: [],
+      objects: [
+        'index original_drugs_search_arabic',
+        'index original_drugs_search_barcode',
+        'index original_drugs_search_english',
+        'index pharmacy_items_search_arabic',
+        'index pharmacy_items_search_barcode',
+        'index pharmacy_items_search_english',
+        'table original_drugs',
+        'table original_drugs_search',
+        'table pharmacy_items',
+        'table pharmacy_items_search',
+      ],
+    });
   });
-  expect(found).toEqual({
-    items: [3],
-    drugs: [9],
-    byBarcode: [3],
-    tables: ['original_drugs', 'original_drugs_search', 'pharmacy_items', 'pharmacy_items_search'],
-  });
-});
+}
