@@ -26,6 +26,8 @@ export interface Audit {
   unusedJsBytes: number;
   /** What made a score less than 100: the failing audits' ids, per category. */
   failing: Record<string, string[]>;
+  /** Lighthouse's measure of the machine's speed at the time (lower: slower or busier). */
+  benchmarkIndex: number;
 }
 
 /** The rows, their units and their targets. */
@@ -70,6 +72,7 @@ function figures(lhr: Result): Audit {
     bestPractices: score('best-practices'),
     unusedJsBytes: unused?.overallSavingsBytes ?? 0,
     failing,
+    benchmarkIndex: lhr.environment.benchmarkIndex,
   };
 }
 
@@ -98,6 +101,9 @@ export async function audit(
       logLevel: 'error',
       onlyCategories: [...CATEGORIES],
       disableStorageReset: keepStorage,
+      // The home screen keeps its push stream open, so the network never falls quiet and
+      // Lighthouse would wait its whole 45 s for it; every figure is settled long before.
+      maxWaitForLoad: 20_000,
     });
     if (!result) throw new Error('Lighthouse returned no result');
     if (result.lhr.runtimeError)
@@ -188,7 +194,8 @@ export async function lighthouseRows(o: LighthouseOptions): Promise<Row[]> {
           k === 'performance'
             ? `median of ${o.reps}, mobile mode (simulated slow 4G, 4× CPU slowdown)` +
               (screen === 'login screen' ? ', a new profile' : ', session and cached feed kept') +
-              `; ${unusedKb.toFixed(0)} KiB of JavaScript unused on load`
+              `; ${unusedKb.toFixed(0)} KiB of JavaScript unused on load; ` +
+              `machine's benchmark index ${Math.round(mid(xs, 'benchmarkIndex'))}`
             : k === 'bestPractices' || k === 'accessibility'
               ? (() => {
                   const c = k === 'bestPractices' ? 'best-practices' : 'accessibility';
