@@ -1,6 +1,13 @@
 // The rows the server sends as lists: marketplace items and drug-directory entries,
 // built from their field tables so the columns are named once.
-import { Type, type TInteger, type TNumber, type TObject, type TString, type TUnsafe } from '@sinclair/typebox';
+import {
+  Type,
+  type TInteger,
+  type TNumber,
+  type TObject,
+  type TString,
+  type TUnsafe,
+} from '@sinclair/typebox';
 import { DRUG_FIELDS, ITEM_FIELDS, type ColumnKind } from '../columns.js';
 
 /** The schema of each kind; a text that may be null keeps the null on the wire. */
@@ -24,7 +31,9 @@ type FieldsObject<T extends Readonly<Record<string, ColumnKind>>> = TObject<{
 }>;
 
 /** An object schema with every column of a field table, each required, in its order. */
-export function fieldsObject<T extends Readonly<Record<string, ColumnKind>>>(fields: T): FieldsObject<T> {
+export function fieldsObject<T extends Readonly<Record<string, ColumnKind>>>(
+  fields: T,
+): FieldsObject<T> {
   const properties: Record<string, KindSchema[ColumnKind]> = {};
   for (const [key, kind] of Object.entries(fields)) properties[key] = KIND_SCHEMA[kind]();
   return Type.Object(properties) as unknown as FieldsObject<T>;
