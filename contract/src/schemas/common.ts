@@ -26,6 +26,14 @@ export function TextEnum<const T extends readonly string[]>(values: T): TUnsafe<
   return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 }
 
+/**
+ * A field that may be left out and then takes its default (the validator fills it in
+ * before the handler runs): left out of `required`, but always there for the handler.
+ */
+export function Defaulted<T extends TSchema>(schema: T, value: Static<T>): T {
+  return Type.Optional(Type.Unsafe({ ...schema, default: value })) as unknown as T;
+}
+
 /** A row id: a positive 32-bit integer. */
 export const Id = () => Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 

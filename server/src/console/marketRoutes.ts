@@ -2,7 +2,15 @@
 // approve again, delete, a one-time password), items (search, hide with a reason,
 // unhide, expired offers) and the broadcast and version policy. Chat texts are never read.
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import {
+  BroadcastBody,
+  DirectoryUploadBody,
+  type DirectoryUpload,
+  IdParams,
+  ListQuery,
+  ReasonBody,
+  VersionBody,
+} from '@rxbourse/contract/schemas/console';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { isHttpUrl } from '../admin/commands.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -21,12 +29,7 @@ import {
 import { deletePharmacyAccount } from './pharmacies.js';
 import { actorOf } from './plugin.js';
 import type { ConsoleDB } from './schema.js';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const;
+import type { TypedFastify } from '../typedRoutes.js';
 
 const PHARMACY_COLUMNS = [
   'id',
@@ -62,17 +65,7 @@ export function oneTimePassword(): string {
   return out;
 }
 
-const listQuery = {
-  type: 'object',
-  properties: {
-    q: { type: 'string', maxLength: 100, default: '' },
-    status: { type: 'string', maxLength: 20, default: 'all' },
-    limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
-    offset: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
-  },
-} as const;
-
-export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Kysely<ConsoleDB>) {
+export async function marketRoutes(api: TypedFastify, ctx: AppContext, db: Kysely<ConsoleDB>) {
   const pharmacy = async (id: number) => {
     const p = await db
       .selectFrom('pharmacies')
@@ -86,13 +79,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
   const escape = sql`'\\'`;
 
   // --- Pharmacies ---------------------------------------------------------------
-  api.get('/pharmacies', { schema: { querystring: listQuery } }, async (request) => {
-    const { q, status, limit, offset } = request.query as {
-      q: string;
-      status: string;
-      limit: number;
-      offset: number;
-    };
+  api.get('/pharmacies', { schema: { querystring: ListQuery } }, async (request) => {
+    const { q, status, limit, offset } = request.query;
     const text = q.trim();
     let query = db
       .selectFrom('pharmacies')
@@ -120,8 +108,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     return { status: true, pharmacies: rows.slice(0, limit), more: rows.length > limit };
   });
 
-  api.get('/pharmacies/:id', { schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number };
+  api.get('/pharmacies/:id', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params;
     const p = await pharmacy(id);
     const items = await db
       .selectFrom('items')
@@ -183,8 +171,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     };
   });
 
-  api.post('/pharmacies/:id/revoke', { schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number };
+  api.post('/pharmacies/:id/revoke', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params;
     const before = await pharmacy(id);
     // The device learns it from its next feed, which comes back marked not approved.
     await db.updateTable('pharmacies').set({ approved: 0 }).where('id', '=', id).execute();
@@ -199,8 +187,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     return { status: true, pharmacy: after };
   });
 
-  api.post('/pharmacies/:id/delete', { schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number };
+  api.post('/pharmacies/:id/delete', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params;
     const before = await pharmacy(id);
     await deletePharmacyAccount(ctx.db, id, ctx.push.hub);
     ctx.push.hub.endPharmacy(id);
@@ -213,8 +201,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     return { status: true };
   });
 
-  api.post('/pharmacies/:id/password', { schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number };
+  api.post('/pharmacies/:id/password', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params;
     const before = await pharmacy(id);
     const password = oneTimePassword();
     const hash = await hashPassword(password);
@@ -245,13 +233,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
   });
 
   // --- Items ----------------------------------------------------------------------
-  api.get('/items', { schema: { querystring: listQuery } }, async (request) => {
-    const { q, status, limit, offset } = request.query as {
-      q: string;
-      status: string;
-      limit: number;
-      offset: number;
-    };
+  api.get('/items', { schema: { querystring: ListQuery } }, async (request) => {
+    const { q, status, limit, offset } = request.query;
     const text = q.trim();
     const month = currentMonth(ctx.settings.timeZone);
     let query = db
@@ -323,17 +306,13 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     '/items/:id/hide',
     {
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['reason'],
-          properties: { reason: { type: 'string', maxLength: 500 } },
-        },
+        params: IdParams,
+        body: ReasonBody,
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number };
-      const reason = (request.body as { reason: string }).reason.trim();
+      const { id } = request.params;
+      const reason = request.body.reason.trim();
       if (reason === '') throw new ApiError(400, MARKET_MSG.reasonRequired);
       const before = await item(id);
       await db.updateTable('items').set({ approved: 0 }).where('id', '=', id).execute();
@@ -349,8 +328,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     },
   );
 
-  api.post('/items/:id/unhide', { schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number };
+  api.post('/items/:id/unhide', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params;
     const before = await item(id);
     await db.updateTable('items').set({ approved: 1 }).where('id', '=', id).execute();
     const after = await item(id);
@@ -392,18 +371,11 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     {
       config: adminOnly,
       schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'url'],
-          properties: {
-            title: { type: 'string', maxLength: 300 },
-            url: { type: 'string', maxLength: 1000 },
-          },
-        },
+        body: BroadcastBody,
       },
     },
     async (request) => {
-      const body = request.body as { title: string; url: string };
+      const body = request.body;
       const title = body.title.trim();
       const url = body.url.trim();
       if (title === '') throw new ApiError(400, MARKET_MSG.titleRequired);
@@ -439,19 +411,11 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     {
       config: adminOnly,
       schema: {
-        body: {
-          type: 'object',
-          required: ['min', 'url'],
-          properties: {
-            min: { type: 'string', maxLength: 40 },
-            latest: { type: 'string', maxLength: 40 },
-            url: { type: 'string', maxLength: 1000 },
-          },
-        },
+        body: VersionBody,
       },
     },
     async (request) => {
-      const body = request.body as { min: string; latest?: string; url: string };
+      const body = request.body;
       const min = body.min.trim();
       const latest = body.latest?.trim() || min;
       const url = body.url.trim();
@@ -490,14 +454,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     config: adminOnly,
     bodyLimit: 48 * 1024 * 1024,
     schema: {
-      body: {
-        type: 'object',
-        required: ['file'],
-        properties: {
-          file: { type: 'string', maxLength: 64 * 1024 * 1024 },
-          encoding: { type: 'string', enum: ['auto', 'utf-8', 'windows-1256'], default: 'auto' },
-        },
-      },
+      body: DirectoryUploadBody,
     },
   };
   const LIST_CAP = 500;
@@ -516,10 +473,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: AppContext, db: Ky
     remove: plan.remove.slice(0, LIST_CAP),
     refused: plan.refused.slice(0, 2000),
   });
-  const planOf = (request: { body: unknown }) => {
-    const body = request.body as { file: string; encoding: 'auto' | 'utf-8' | 'windows-1256' };
-    return planDirectoryImport(ctx.db, Buffer.from(body.file, 'base64'), body.encoding);
-  };
+  const planOf = (request: { body: DirectoryUpload }) =>
+    planDirectoryImport(ctx.db, Buffer.from(request.body.file, 'base64'), request.body.encoding);
 
   api.post('/directory/preview', upload, async (request) => ({
     status: true,

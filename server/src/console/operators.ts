@@ -4,9 +4,10 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { nowIso } from '../util/time.js';
+import { OPERATOR_ROLES } from '@rxbourse/contract/schemas/console';
 import type { ConsoleDB, OperatorRole } from './schema.js';
 
-export const OPERATOR_ROLES: readonly OperatorRole[] = ['admin', 'support'];
+export { OPERATOR_ROLES };
 export const OPERATOR_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{1,39}$/;
 export const MIN_OPERATOR_PASSWORD = 10;
 

@@ -11,6 +11,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ConsoleLoginBody } from '@rxbourse/contract/schemas/console';
+import { typed } from '../typedRoutes.js';
 import { burnVerification, verifyPassword } from '../auth/passwords.js';
 import { ApiError, MSG, type AppContext } from '../routes/common.js';
 import { limitStore } from '../util/rateLimit.js';
@@ -132,7 +134,8 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: AppContex
   }
 
   await app.register(
-    async (api) => {
+    async (untyped) => {
+      const api = typed(untyped);
       api.decorateRequest('consoleSession', null);
       api.addHook('onRoute', (route) => {
         const methods = ([] as string[]).concat(route.method);
@@ -178,19 +181,11 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: AppContex
         {
           config: { consolePublic: true },
           schema: {
-            body: {
-              type: 'object',
-              required: ['name', 'password'],
-              properties: {
-                name: { type: 'string', maxLength: 100 },
-                password: { type: 'string', maxLength: 200 },
-                code: { type: 'string', maxLength: 12 },
-              },
-            },
+            body: ConsoleLoginBody,
           },
         },
         async (request, reply) => {
-          const body = request.body as { name: string; password: string; code?: string };
+          const body = request.body;
           const name = body.name.trim();
           const { perPhone, perAddress } = ctx.settings.loginRateLimit;
           const nameKey = 'name:' + name.toLowerCase();

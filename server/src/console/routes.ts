@@ -1,7 +1,15 @@
 // The console's API routes behind the session check (plugin.ts): the approval
 // queue, operators, TOTP and the audit log.
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import {
+  AuditQuery,
+  IdParams,
+  NewOperatorBody,
+  PasswordBody,
+  ReasonBody,
+  TotpCodeBody,
+} from '@rxbourse/contract/schemas/console';
+import type { TypedFastify } from '../typedRoutes.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { ApiError, type AppContext } from '../routes/common.js';
 import { readAudit, writeAudit } from './audit.js';
@@ -10,7 +18,6 @@ import {
   generatePassword,
   listOperators,
   OperatorError,
-  OPERATOR_ROLES,
   setOperatorDisabled,
 } from './operators.js';
 import { dashboardFigures } from './dashboard.js';
@@ -19,12 +26,6 @@ import { deletePharmacyAccount, pendingQueue } from './pharmacies.js';
 import { actorOf } from './plugin.js';
 import type { ConsoleDB } from './schema.js';
 import { newTotpSecret, totpEnrolment, verifyTotp } from './totp.js';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const;
 
 const PHARMACY_COLUMNS = [
   'id',
@@ -45,7 +46,7 @@ export const ROUTE_MSG = {
   totpNotStarted: 'ابدأ تفعيل رمز التحقق أولاً',
 } as const;
 
-export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: Kysely<ConsoleDB>) {
+export async function consoleRoutes(api: TypedFastify, ctx: AppContext, db: Kysely<ConsoleDB>) {
   const pharmacy = async (id: number) => {
     const p = await db
       .selectFrom('pharmacies')
@@ -60,8 +61,8 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
   // --- The approval queue -------------------------------------------------------
   api.get('/queue', async () => ({ status: true, pharmacies: await pendingQueue(ctx.db) }));
 
-  api.post('/pharmacies/:id/approve', { schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number };
+  api.post('/pharmacies/:id/approve', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params;
     const before = await pharmacy(id);
     await db.updateTable('pharmacies').set({ approved: 1 }).where('id', '=', id).execute();
     const after = await pharmacy(id);
@@ -81,17 +82,13 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
     '/pharmacies/:id/reject',
     {
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['reason'],
-          properties: { reason: { type: 'string', maxLength: 500 } },
-        },
+        params: IdParams,
+        body: ReasonBody,
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number };
-      const reason = (request.body as { reason: string }).reason.trim();
+      const { id } = request.params;
+      const reason = request.body.reason.trim();
       if (reason === '') throw new ApiError(400, ROUTE_MSG.reasonRequired);
       const before = await pharmacy(id);
       if (before.approved !== 0) throw new ApiError(409, ROUTE_MSG.notPending);
@@ -127,18 +124,11 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
     '/audit',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
-            before: { type: 'integer', minimum: 1 },
-            action: { type: 'string', maxLength: 40 },
-          },
-        },
+        querystring: AuditQuery,
       },
     },
     async (request) => {
-      const q = request.query as { limit: number; before?: number; action?: string };
+      const q = request.query;
       return {
         status: true,
         entries: await readAudit(db, {
@@ -162,18 +152,11 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
     {
       config: adminOnly,
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'role'],
-          properties: {
-            name: { type: 'string', maxLength: 40 },
-            role: { type: 'string', enum: [...OPERATOR_ROLES] },
-          },
-        },
+        body: NewOperatorBody,
       },
     },
     async (request) => {
-      const body = request.body as { name: string; role: 'admin' | 'support' };
+      const body = request.body;
       const password = generatePassword();
       try {
         const op = await addOperator(db, { name: body.name.trim(), role: body.role, password });
@@ -198,9 +181,9 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
   ] as const) {
     api.post(
       `/operators/:id/${verb}`,
-      { config: adminOnly, schema: { params: idParams } },
+      { config: adminOnly, schema: { params: IdParams } },
       async (request) => {
-        const { id } = request.params as { id: number };
+        const { id } = request.params;
         const actor = actorOf(request);
         if (disabled && id === actor.id) throw new ApiError(400, ROUTE_MSG.notSelf);
         try {
@@ -239,11 +222,7 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
     '/totp/enable',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          properties: { code: { type: 'string', maxLength: 12 } },
-        },
+        body: TotpCodeBody,
       },
     },
     async (request) => {
@@ -254,7 +233,7 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
         .where('id', '=', actor.id)
         .executeTakeFirstOrThrow();
       if (!row.totp_secret) throw new ApiError(400, ROUTE_MSG.totpNotStarted);
-      const code = (request.body as { code: string }).code.replace(/\s/g, '');
+      const code = request.body.code.replace(/\s/g, '');
       if (!verifyTotp(row.totp_secret, actor.name, code))
         throw new ApiError(400, 'رمز التحقق غير صحيح');
       await db
@@ -277,11 +256,7 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
     '/totp/disable',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['password'],
-          properties: { password: { type: 'string', maxLength: 200 } },
-        },
+        body: PasswordBody,
       },
     },
     async (request) => {
@@ -291,9 +266,7 @@ export async function consoleRoutes(api: FastifyInstance, ctx: AppContext, db: K
         .select(['password_hash', 'totp_enabled'])
         .where('id', '=', actor.id)
         .executeTakeFirstOrThrow();
-      if (
-        !(await verifyPassword((request.body as { password: string }).password, row.password_hash))
-      )
+      if (!(await verifyPassword(request.body.password, row.password_hash)))
         throw new ApiError(400, 'كلمة المرور غير صحيحة');
       await db
         .updateTable('operators')
