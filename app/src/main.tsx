@@ -16,7 +16,6 @@ import { makeAppParts, webSessionStores } from './shell/appServices';
 import { readBuildSettings } from './shell/buildSettings';
 import { devLog } from './shell/devLog';
 import { MyApp, setupToolkit } from './shell/MyApp';
-import { listenForInstallPrompt } from './shell/installPrompt';
 import { preloadScreen } from './shell/screenRegistry';
 import { registerAppWorker } from './platform/app-worker/appWorker';
 import { createPushService, registerBackgroundHandler } from './platform/push/createPushService';
@@ -37,7 +36,6 @@ async function main(): Promise<void> {
   await push.init();
   registerBackgroundHandler(settings, devLog);
   const parts = makeAppParts(settings, { stores, database, push });
-  listenForInstallPrompt(() => parts.dialogs);
   if (import.meta.env.VITE_TEST_HOOKS === '1') installDebugHooks(parts);
   // The offline copy of the app and the worker that shows push notifications.
   if (import.meta.env.PROD) registerAppWorker(import.meta.env.BASE_URL, devLog);

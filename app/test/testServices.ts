@@ -189,6 +189,8 @@ export interface TestServices extends Services {
   push: FakePushService;
   urlOpener: RecordingUrlOpener;
   logLines: string[];
+  /** How many times a screen asked to offer installation. */
+  readonly installOffers: number;
   /** The session stores behind every newAuthStorage(): pre-fill them or set failWith. */
   stores: { preferences: MemoryPreferences; credentials: MemoryCredentialStore };
   /** Every HTTP client handed out, in order. */
@@ -209,6 +211,7 @@ export function makeTestServices(opts: TestServicesOptions): TestServices {
   }
   const madeClients: MadeClient[] = [];
   const logLines: string[] = [];
+  let installOffers = 0;
   let api: HttpClient | null = null;
   let database: LocalDatabaseHelper | null = opts.database ?? null;
 
@@ -248,6 +251,12 @@ export function makeTestServices(opts: TestServicesOptions): TestServices {
     log,
     logLines,
     push: new FakePushService(),
+    get installOffers() {
+      return installOffers;
+    },
+    offerInstallation: () => {
+      installOffers++;
+    },
     urlOpener: new RecordingUrlOpener(),
     packageInfo: new StaticPackageInfo(opts.version ?? '1.0.0'),
     stores,

@@ -15,6 +15,7 @@ import { DialogCenter } from './dialogs';
 import type { AppParts } from './MyApp';
 import { ScreenStack } from './navigator';
 import { NoticeCenter } from './notices';
+import { listenForInstallPrompt } from './installPrompt';
 import { preloadScreen } from './screenRegistry';
 import { screen } from './screens';
 import type { Services } from './services';
@@ -40,6 +41,7 @@ export function makeAppParts(
   const notices = new NoticeCenter();
   const dialogs = new DialogCenter();
   stack.addBackHandler(dialogs.handleBack);
+  const installOffer = listenForInstallPrompt(() => dialogs);
   let api: HttpClient | null = null;
   // Every client hands the server's session-ended reply to the one handler.
   const newAuthStorage = () => new AuthStorage(stores);
@@ -75,6 +77,7 @@ export function makeAppParts(
     dialogs,
     log: devLog,
     push,
+    offerInstallation: () => void installOffer?.offer(),
     urlOpener: new WebUrlOpener(),
     packageInfo: new StaticPackageInfo(settings.appVersion),
   };

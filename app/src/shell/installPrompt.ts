@@ -104,11 +104,9 @@ export class InstallOffer {
   }
 }
 
-let offerOfPage: InstallOffer | null = null;
-
-/** Listens for the browser's install events from start-up on. */
-export function listenForInstallPrompt(dialogs: () => Dialogs): void {
-  if (typeof window === 'undefined') return;
+/** Listens for the browser's install events from start-up on; null where there is no window. */
+export function listenForInstallPrompt(dialogs: () => Dialogs): InstallOffer | null {
+  if (typeof window === 'undefined') return null;
   const standalone =
     window.matchMedia?.('(display-mode: standalone)').matches === true ||
     (navigator as { standalone?: boolean }).standalone === true;
@@ -116,12 +114,7 @@ export function listenForInstallPrompt(dialogs: () => Dialogs): void {
     { userAgent: navigator.userAgent, standalone, storage: localStorage },
     dialogs,
   );
-  offerOfPage = offer;
   window.addEventListener('beforeinstallprompt', (e) => offer.capture(e as InstallPromptEvent));
   window.addEventListener('appinstalled', () => offer.installed());
-}
-
-/** Offers installation once, where the browser can install; never fails. */
-export function offerInstallation(): void {
-  void offerOfPage?.offer();
+  return offer;
 }

@@ -30,6 +30,8 @@ export interface Services {
   /** The developer log. */
   log(line: string): void;
   push: PushService;
+  /** Offers to install the app, once, where the browser can install it; never fails. */
+  offerInstallation(): void;
   urlOpener: UrlOpener;
   packageInfo: PackageInfo;
 }

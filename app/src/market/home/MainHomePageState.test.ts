@@ -100,6 +100,8 @@ describe('MainHomePageState against the marketplace server', () => {
     expect(syncing[0]).toBe(true);
     expect(state._isSyncing).toBe(false);
     expect(await services.newAuthStorage().getApprovedStatus()).toBe(1);
+    // The first good download is when the app offers to be installed.
+    expect(services.installOffers).toBe(1);
   });
 
   test('the next showing draws the last unfiltered grid before the database answers, then its answer', async () => {
@@ -405,6 +407,8 @@ describe('MainHomePageState with scripted replies', () => {
       expect(await cachedIds(services)).toEqual([5, 4]);
       expect(services.notices.shown).toEqual([{ text: SYNC_FAILURE_TEXT, durationMs: 4000 }]);
       expect(state._isSyncing).toBe(false);
+      // Only the good download that filled the cache offered installation.
+      expect(services.installOffers).toBe(1);
     },
   );
 

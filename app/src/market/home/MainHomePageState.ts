@@ -10,7 +10,6 @@ import { ScreenState } from '../../shell/ScreenState';
 import { gtinBarcode, parseGs1 } from '../../items/scanner/gs1';
 import { screen } from '../../shell/screens';
 import type { Services } from '../../shell/services';
-import { offerInstallation } from '../../shell/installPrompt';
 import { displayName, pharmacyNameOrRegistered } from '../itemDisplay';
 import { wholeNumberOrZero } from '../parse';
 import { HomeNotices } from './homeNotices';
@@ -153,7 +152,7 @@ export class MainHomePageState extends ScreenState {
           floating: true,
           fontFamily: 'Cairo',
         });
-        offerInstallation();
+        this.services.offerInstallation();
       }
     } catch {
       if (this.mounted) this.services.notices.show({ text: SYNC_FAILURE_TEXT, durationMs: 4000 });
