@@ -10,6 +10,7 @@ import {
   itemSearch,
   ORIGINAL_DRUGS_SEARCH_INDEXES,
   PHARMACY_ITEMS_SEARCH_INDEXES,
+  RECENT_KEYS,
 } from './catalogueSql';
 import { LocalDatabaseHelper } from './LocalDatabaseHelper';
 import { MedicineModel } from './MedicineModel';
@@ -154,8 +155,8 @@ describe('opening', () => {
     const search = fresh.searchOriginalDrugsLocal('x');
     await new Promise((r) => setTimeout(r, 20));
     // all are asked for while the open is still held: the set-up, the look for the side
-    // tables and the search
-    expect(calls).toEqual(['open', 'applySchema', 'query', 'query']);
+    // tables and the search (its first step, over the newest keys)
+    expect(calls.slice(0, 4)).toEqual(['open', 'applySchema', 'query', 'query']);
     release();
     expect(await search).toEqual([]);
     expect(engine.openCount).toBe(1);
@@ -857,6 +858,34 @@ describe('the indexed searches give what a plain LIKE scan gives', () => {
     );
   });
 
+  test('over more keys than the newest looked at first, the answer is the same whichever step gives it', async () => {
+    // ids 1 to RECENT_KEYS + 400: the newest RECENT_KEYS are looked at first
+    const n = RECENT_KEYS + 400;
+    const name = (id: number) => {
+      if (id % 10 === 0) return 'كونجستال'; // many among the newest
+      if (id <= 400) return 'قديم'; // none among the newest
+      if (id % 37 === 1 && id > n - 36 * 37) return 'ستة وثلاثون'; // exactly 36 among the newest
+      if (id % 41 === 1 && id > n - 35 * 41) return 'خمسة وثلاثون'; // 35 among the newest...
+      if (id % 7 === 3 && id < 450) return id < 420 ? 'خمسة وثلاثون' : 'ستة وثلاثون'; // ...and older ones
+      return `دواء ${id}`;
+    };
+    const search = await pair(
+      Array.from({ length: n }, (_, i) => ({
+        arabic: name(i + 1),
+        english: `Drug ${i + 1}`,
+        barcode: String(i + 1),
+        city: CITIES[(i * 7) % 5 === 0 ? 1 : 0],
+      })),
+    );
+    for (const query of ['كون', 'قدي', 'ستة', 'خمسة', 'دواء 1', 'Drug 24', '2399', 'x']) {
+      for (const city of ['', CITIES[0], CITIES[1]]) {
+        const { feed, directory } = await search(city, query);
+        expect(feed[0], `${city} ${query}`).toEqual(feed[1]);
+        expect(directory[0], query).toEqual(directory[1]);
+      }
+    }
+  });
+
   /** How SQLite runs a search: the lines of its query plan. */
   async function plan(db: LocalDatabaseHelper, search: { sql: string; args: string[] }) {
     const engine = await db.database;
@@ -876,13 +905,18 @@ describe('the indexed searches give what a plain LIKE scan gives', () => {
     await db.savePharmacyItems(Array.from({ length: 50 }, (_, i) => item(i + 1)));
     await db.saveOriginalDrugsBatch([{ id_original: 1, arabic_name: 'اب' }]);
     const folded = searchFold(query).trim();
-    for (const lines of [
-      await plan(db, itemSearch(city, folded)),
-      await plan(db, drugSearch(folded)),
-    ]) {
+    for (const search of [itemSearch(city, folded), drugSearch(folded)]) {
+      const lines = await plan(db, search);
       const scans = lines.filter((l) => /^SCAN (pharmacy_items|original_drugs)/.test(l));
       expect(scans.length === 0, lines.join('\n')).toBe(indexed);
       if (indexed) expect(lines.join('\n')).toMatch(/SEARCH \w+_search USING (COVERING )?INDEX/);
+      // the first step reads only the newest keys, by id
+      expect(search.first !== null).toBe(indexed);
+      if (search.first) {
+        expect((await plan(db, search.first)).join('\n')).toMatch(
+          /SEARCH \w+_search USING INTEGER PRIMARY KEY \(rowid[<>]\?\)/,
+        );
+      }
     }
   });
 

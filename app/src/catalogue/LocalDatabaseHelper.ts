@@ -36,6 +36,7 @@ import {
   drugSearch,
   dropIndexes,
   itemSearch,
+  type KeySearch,
 } from './catalogueSql';
 import { lowerAscii } from './likeRange';
 import type { MedicineModel } from './MedicineModel';
@@ -114,6 +115,15 @@ function keyRows(rows: readonly Record<string, SqlValue>[], id: string, city: bo
     if (city) keys.push(r.city);
   }
   return keys.finish();
+}
+
+/** A search in its steps (catalogueSql.ts): the newest keys first, then the indexes. */
+async function runSearch(db: SqlEngine, search: KeySearch): Promise<Row[]> {
+  if (search.first) {
+    const rows = await db.query(search.first.sql, search.first.args);
+    if (rows.length === search.cap) return rows;
+  }
+  return db.query(search.sql, search.args);
 }
 
 export class LocalDatabaseHelper {
@@ -245,9 +255,9 @@ export class LocalDatabaseHelper {
    * folded query, trimmed, or whose folded barcode equals it (catalogueSql.ts).
    */
   async searchItemsLocalWithCity(city: string, query: string): Promise<Row[]> {
-    const { sql, args } = itemSearch(city, searchFold(query).trim());
+    const search = itemSearch(city, searchFold(query).trim());
     const generation = this.#snapshot.generation;
-    const rows = await this.#read((db) => db.query(sql, args));
+    const rows = await this.#read((db) => runSearch(db, search));
     if (city === ALL_CITIES && query === '') this.#snapshot.keep(generation, city, query, rows);
     return rows;
   }
@@ -378,7 +388,7 @@ export class LocalDatabaseHelper {
    * (catalogueSql.ts).
    */
   async searchOriginalDrugsLocal(query: string): Promise<Row[]> {
-    const { sql, args } = drugSearch(searchFold(query).trim());
-    return this.#read((db) => db.query(sql, args));
+    const search = drugSearch(searchFold(query).trim());
+    return this.#read((db) => runSearch(db, search));
   }
 }

@@ -75,18 +75,21 @@ function index(table: string, name: string, columns: string): SearchIndex {
 
 /**
  * The indexes of the side tables: a name prefix is a range of one index, a whole barcode
- * one entry. The governorate follows each key, so that its filter needs no row read.
+ * one entry. A search in one governorate takes the range within it, from the index that
+ * begins with the governorate.
  */
 export const PHARMACY_ITEMS_SEARCH_INDEXES: readonly SearchIndex[] = [
-  index('pharmacy_items_search', 'arabic', 'arabic_name, city'),
-  index('pharmacy_items_search', 'english', 'english_name, city'),
-  index('pharmacy_items_search', 'barcode', 'barcode, city'),
+  index('pharmacy_items_search', 'by_arabic', 'arabic_name'),
+  index('pharmacy_items_search', 'by_english', 'english_name'),
+  index('pharmacy_items_search', 'by_city_arabic', 'city, arabic_name'),
+  index('pharmacy_items_search', 'by_city_english', 'city, english_name'),
+  index('pharmacy_items_search', 'by_barcode', 'barcode, city'),
 ];
 
 export const ORIGINAL_DRUGS_SEARCH_INDEXES: readonly SearchIndex[] = [
-  index('original_drugs_search', 'arabic', 'arabic_name'),
-  index('original_drugs_search', 'english', 'english_name'),
-  index('original_drugs_search', 'barcode', 'barcode'),
+  index('original_drugs_search', 'by_arabic', 'arabic_name'),
+  index('original_drugs_search', 'by_english', 'english_name'),
+  index('original_drugs_search', 'by_barcode', 'barcode'),
 ];
 
 /** Each side table with the table it is made from, the columns read from it and its indexes. */
@@ -144,26 +147,49 @@ export interface Search {
   args: string[];
 }
 
-/** A name key's condition for a prefix search, and its arguments. */
-function prefixCondition(column: string, text: string): [string, string[]] | null {
+/**
+ * A search run in up to two steps. `first`, when there is one, looks only at the
+ * RECENT_KEYS newest keys (the lowest ids for the directory) by reading them one by one:
+ * when it finds `cap` rows, those are the answer, since every other key comes after them
+ * in the order of the result. Otherwise `sql` gives the answer from the indexes. A common
+ * prefix is so answered from the first few hundred keys, a rare one from the few index
+ * entries it has.
+ */
+export interface KeySearch extends Search {
+  first: Search | null;
+  cap: number;
+}
+
+export const RECENT_KEYS = 2000;
+
+/**
+ * A name key's condition for a prefix search, and its arguments. `scan`: the column is
+ * written +column, which no index serves, so that the keys are read in id order.
+ */
+function prefixCondition(
+  column: string,
+  text: string,
+  scan: boolean,
+): { sql: string; args: string[]; ranged: boolean } | null {
   const plan = prefixPlan(text);
+  const c = scan ? `+${column}` : column;
   switch (plan.kind) {
     case 'all':
       return null;
     case 'scan':
-      return [`${column} LIKE ?`, [plan.pattern]];
+      return { sql: `${c} LIKE ?`, args: [plan.pattern], ranged: false };
     case 'range': {
-      let sql = `${column} >= ?`;
+      let sql = `${c} >= ?`;
       const args = [plan.low];
       if (plan.high !== null) {
-        sql += ` AND ${column} < ?`;
+        sql += ` AND ${c} < ?`;
         args.push(plan.high);
       }
       if (plan.pattern !== null) {
-        sql += ` AND ${column} LIKE ?`;
+        sql += ` AND ${c} LIKE ?`;
         args.push(plan.pattern);
       }
-      return [sql, args];
+      return { sql, args, ranged: true };
     }
   }
 }
@@ -171,63 +197,92 @@ function prefixCondition(column: string, text: string): [string, string[]] | nul
 /**
  * The keys matching a search: a name key that begins with `text` as LIKE `text%` has it
  * ("%" and "_" are wildcards, ASCII case does not matter), or a barcode equal to
- * `barcode`, each term with `extra` (and its argument). Null when every key matches.
+ * `barcode`, each term in the governorate `city` when there is one. Null when every key
+ * matches; `ranged` when the indexes can answer it.
  */
 function keyCondition(
   text: string,
   barcode: string,
-  extra: [string, string] | null,
-): Search | null {
-  const arabic = prefixCondition('arabic_name', text);
-  if (arabic === null) return null;
-  const english = prefixCondition('english_name', text) as [string, string[]];
-  const terms: [string, string[]][] = [arabic, english, ['barcode = ?', [barcode]]];
+  city: string | null,
+  scan: boolean,
+): (Search & { ranged: boolean }) | null {
+  const p = scan ? '+' : '';
+  const arabic = prefixCondition('arabic_name', text, scan);
+  const english = prefixCondition('english_name', text, scan);
+  if (arabic === null || english === null) return null;
+  const terms = [arabic, english, { sql: `${p}barcode = ?`, args: [barcode] }];
   const args: string[] = [];
   const sql = terms
-    .map(([cond, a]) => {
-      args.push(...a);
-      if (!extra) return `(${cond})`;
-      args.push(extra[1]);
-      return `(${cond} AND ${extra[0]})`;
+    .map((t) => {
+      args.push(...t.args);
+      if (city === null) return `(${t.sql})`;
+      args.push(city);
+      return `(${t.sql} AND ${p}city = ?)`;
     })
     .join(' OR ');
-  return { sql, args };
+  return { sql, args, ranged: arabic.ranged };
 }
 
 /**
  * The home search for a folded, trimmed query: the items whose name begins with it (as
  * LIKE would have it: "%" and "_" are wildcards and ASCII case does not matter) or whose
  * barcode equals it, in one governorate unless the filter is empty or all of them; the 36
- * highest ids first. The ids are found on the key indexes (likeRange.ts) and only those
- * 36 items are read.
+ * highest ids first. The ids come from the keys (likeRange.ts) and only those 36 items
+ * are read. A query with nothing before its first wildcard reads the keys from the
+ * newest down until 36 match, as the plain LIKE does.
  */
-export function itemSearch(city: string, folded: string): Search {
-  const inCity = city !== '' && city !== ALL_CITIES;
-  const keys = keyCondition(folded, folded, inCity ? ['city = ?', city] : null);
-  let where = '';
-  const args: string[] = [];
-  if (keys) {
-    where = ` WHERE ${keys.sql}`;
-    args.push(...keys.args);
-  } else if (inCity) {
-    where = ' WHERE city = ?';
-    args.push(city);
+export function itemSearch(city: string, folded: string): KeySearch {
+  const inCity = city !== '' && city !== ALL_CITIES ? city : null;
+  const select = (where: string) =>
+    `SELECT p.* FROM (SELECT id FROM pharmacy_items_search${where} ORDER BY id DESC LIMIT 36) m CROSS JOIN pharmacy_items p ON p.id = m.id ORDER BY m.id DESC`;
+  const indexed = keyCondition(folded, folded, inCity, false);
+  if (indexed?.ranged) {
+    const scan = keyCondition(folded, folded, inCity, true) as Search;
+    return {
+      sql: select(` WHERE ${indexed.sql}`),
+      args: indexed.args,
+      first: {
+        sql: select(
+          ` WHERE id >= (SELECT id FROM pharmacy_items_search ORDER BY id DESC LIMIT 1 OFFSET ${RECENT_KEYS - 1}) AND (${scan.sql})`,
+        ),
+        args: scan.args,
+      },
+      cap: 36,
+    };
   }
-  return {
-    sql: `SELECT p.* FROM (SELECT id FROM pharmacy_items_search${where} ORDER BY id DESC LIMIT 36) m CROSS JOIN pharmacy_items p ON p.id = m.id ORDER BY m.id DESC`,
-    args,
-  };
+  const scan = keyCondition(folded, folded, inCity, true);
+  if (scan) return { sql: select(` WHERE ${scan.sql}`), args: scan.args, first: null, cap: 36 };
+  return inCity
+    ? { sql: select(' WHERE +city = ?'), args: [inCity], first: null, cap: 36 }
+    : { sql: select(''), args: [], first: null, cap: 36 };
 }
 
 /**
  * The directory search for a folded, trimmed query: the entries whose name begins with it
  * in lower case, or whose barcode equals it; at most 20, in the directory's own order
- * (by id).
+ * (by id), found as the home search finds its items.
  */
-export function drugSearch(folded: string): Search {
-  const keys = keyCondition(folded.toLowerCase(), folded, null);
-  return {
-    sql: `SELECT d.* FROM (SELECT id_original FROM original_drugs_search${keys ? ` WHERE ${keys.sql}` : ''} ORDER BY id_original LIMIT 20) m CROSS JOIN original_drugs d ON d.id_original = m.id_original ORDER BY m.id_original`,
-    args: keys ? keys.args : [],
-  };
+export function drugSearch(folded: string): KeySearch {
+  const select = (where: string) =>
+    `SELECT d.* FROM (SELECT id_original FROM original_drugs_search${where} ORDER BY id_original LIMIT 20) m CROSS JOIN original_drugs d ON d.id_original = m.id_original ORDER BY m.id_original`;
+  const text = folded.toLowerCase();
+  const indexed = keyCondition(text, folded, null, false);
+  if (indexed?.ranged) {
+    const scan = keyCondition(text, folded, null, true) as Search;
+    return {
+      sql: select(` WHERE ${indexed.sql}`),
+      args: indexed.args,
+      first: {
+        sql: select(
+          ` WHERE id_original <= (SELECT id_original FROM original_drugs_search ORDER BY id_original LIMIT 1 OFFSET ${RECENT_KEYS - 1}) AND (${scan.sql})`,
+        ),
+        args: scan.args,
+      },
+      cap: 20,
+    };
+  }
+  const scan = keyCondition(text, folded, null, true);
+  return scan
+    ? { sql: select(` WHERE ${scan.sql}`), args: scan.args, first: null, cap: 20 }
+    : { sql: select(''), args: [], first: null, cap: 20 };
 }
