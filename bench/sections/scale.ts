@@ -76,6 +76,14 @@ async function startServer(
 // The same load for 1 and for 3 processes: CONNECTIONS keep-alive connections in the
 // same threads, spread evenly over the processes.
 const CONNECTIONS = 30;
+const ROUNDS = 3;
+
+/** The run of median rate, its failures summed over all runs. */
+function median(runs: LoadResult[]): LoadResult {
+  const sorted = [...runs].sort((x, y) => x.rps - y.rps);
+  const mid = sorted[Math.floor((sorted.length - 1) / 2)];
+  return { ...mid, bad: runs.reduce((n, r) => n + r.bad, 0) };
+}
 
 function loadAll(urls: string[], threads: number, durationS: number) {
   return load({
@@ -148,28 +156,33 @@ export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
     // Up to 6 load threads, one core each, leaving one of the load's cores to this thread:
     // at 3 processes the feed keeps 3 threads at about 40% each, so 6 leave headroom.
     const threads = Math.max(1, Math.min(6, cores - Math.floor(cores / 2) - 2));
-    const one = {
-      unread: await loadAll([first.base + paths.unread], threads, o.durationS),
-      feed: await loadAll([first.base + paths.feed], threads, o.durationS),
-    };
     const others = [await startServer(url, 1), await startServer(url, 2)];
     servers.push(...others.map((s) => s.child));
     const bases = [first.base, ...others.map((s) => s.base)];
-    const three = {
-      unread: await loadAll(
-        bases.map((b) => b + paths.unread),
-        threads,
-        o.durationS,
-      ),
-      feed: await loadAll(
-        bases.map((b) => b + paths.feed),
-        threads,
-        o.durationS,
-      ),
+    // 1 and 3 processes take turns, ROUNDS times, and each figure is the median of its
+    // rounds: load from others on the machine then falls on both sides alike instead of
+    // on whichever ran while it lasted. For 1 process the other two are up but idle.
+    const runs: Record<'one' | 'three', Record<'unread' | 'feed', LoadResult[]>> = {
+      one: { unread: [], feed: [] },
+      three: { unread: [], feed: [] },
     };
+    for (let round = 0; round < ROUNDS; round++)
+      for (const what of ['unread', 'feed'] as const) {
+        runs.one[what].push(await loadAll([first.base + paths[what]], threads, o.durationS));
+        runs.three[what].push(
+          await loadAll(
+            bases.map((b) => b + paths[what]),
+            threads,
+            o.durationS,
+          ),
+        );
+      }
+    const one = { unread: median(runs.one.unread), feed: median(runs.one.feed) };
+    const three = { unread: median(runs.three.unread), feed: median(runs.three.feed) };
     const split =
       `${cores} cores: servers on 0, 1, 2 (one each), PostgreSQL on ${pgCores}, load on ${loadCores} ` +
-      `(${CONNECTIONS} connections in ${threads} threads for 1 and 3 processes alike)`;
+      `(${CONNECTIONS} connections in ${threads} threads for 1 and 3 processes alike); ` +
+      `median of ${ROUNDS} alternating rounds of ${o.durationS} s`;
     const target = cores >= 12 ? 2.2 : 1.6;
     const row = (figure: string, m3: LoadResult, m1: LoadResult): Row => ({
       section: SECTION,
