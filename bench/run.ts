@@ -31,7 +31,7 @@ import { prepareAppProfile, sizeRows, startupRows } from './sections/startup';
 import { LIGHTHOUSE_FIGURES, lighthouseRows } from './sections/lighthouse';
 import { photoRows } from './sections/photos';
 import { storageRows } from './sections/storage';
-import { syncRows } from './sections/sync';
+import { syncRows, tapSyncRows } from './sections/sync';
 
 const SECTIONS = [
   'storage',
@@ -144,6 +144,14 @@ async function main(): Promise<void> {
       }
     }
 
+    const prodDir = join(tmp, 'app-prod');
+    const blankDir = join(tmp, 'blank');
+    if (only.has('startup') || only.has('sync') || only.has('pwa') || only.has('lighthouse')) {
+      log('building the production client and the blank page');
+      buildApp(prodDir, false);
+      buildBlank(blankDir);
+    }
+
     if (only.has('sync')) {
       const figure: [string, Target] = [
         `_syncPharmacyItems, ${SIZES.sync.toLocaleString('en-US')} items`,
@@ -190,17 +198,44 @@ async function main(): Promise<void> {
         } finally {
           await profile.close();
         }
+        // The same refresh as a user feels it: a tap on the production build.
+        const tapFigure: [string, Target] = [
+          `refresh of ${SIZES.sync.toLocaleString('en-US')} items, a tap to the success notice painted (production build)`,
+          { kind: 'maxRatio', ratio: 1.5 },
+        ];
+        let prod: ServerProcess | null = null;
+        try {
+          prod = await ServerProcess.start('marketplace', prodDir);
+          const tapper = await prod.call<Pharmacy>('createPharmacy', {});
+          await prod.call('admin', ['seed', 'items', String(SIZES.sync)]);
+          rows.push(
+            ...(await tapSyncRows({
+              tmp,
+              url: await prod.call<string>('url'),
+              who: tapper,
+              size: SIZES.sync,
+              reps: quick ? 2 : 5,
+              log,
+              prepare: prepareAppProfile,
+              launch: async (dir) => {
+                const p = await launchProfile(dir, { kit: false });
+                return {
+                  page: p.context.pages()[0] ?? (await p.context.newPage()),
+                  close: p.close,
+                };
+              },
+            })),
+          );
+        } catch (e) {
+          rows.push(
+            ...notMeasured('4. Synchronisation', [tapFigure], (e as Error).message.split('\n')[0]),
+          );
+        } finally {
+          await prod?.close();
+        }
       }
     }
     await market?.close();
-
-    const prodDir = join(tmp, 'app-prod');
-    const blankDir = join(tmp, 'blank');
-    if (only.has('startup') || only.has('pwa') || only.has('lighthouse')) {
-      log('building the production client and the blank page');
-      buildApp(prodDir, false);
-      buildBlank(blankDir);
-    }
 
     if (only.has('startup')) {
       rows.push(...sizeRows(prodDir, blankDir));

@@ -2,12 +2,14 @@
 // a warm start of the production build with 36 cached items, summed up by thread and phase.
 //
 //   npx tsx bench/trace-startup.ts [reps]      (RXB_BENCH_APP_DIR as for npm run bench)
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { launchProfile, newProfileDir, removeDir } from './lib/browser';
-import { buildApp } from './lib/build';
+import { APP_DIR, buildApp } from './lib/build';
 import { ServerProcess } from './lib/child';
 import { prepareAppProfile } from './sections/startup';
 
@@ -236,13 +238,130 @@ function summarise(events: TraceEvent[], marks: [string, number][]): string[] {
   return out;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+let builtDir = '';
+const maps = new Map<string, SourceMapConsumer | null>();
+
+/** Where a position of a built file comes from (the build's source maps), or null. */
+function sourceOf(file: string, line: number, column: number): string | null {
+  if (!file.endsWith('.js')) return null;
+  if (!maps.has(file)) {
+    try {
+      const raw = JSON.parse(
+        readFileSync(join(builtDir, 'assets', `${file}.map`), 'utf8'),
+      ) as RawSourceMap;
+      maps.set(file, new SourceMapConsumer(raw));
+    } catch {
+      maps.set(file, null);
+    }
+  }
+  const p = maps.get(file)?.originalPositionFor({ line: line + 1, column });
+  return p?.source ? `${p.source.replace(/^.*node_modules\//, '')}:${p.line}` : null;
+}
+
+/** A sampled JavaScript profile of one start: self time by function, and by function with its callees. */
+async function profiled(page: Page, url: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __paintedAt?: number }).__paintedAt,
+    null,
+    {
+      timeout: 30_000,
+      polling: 50,
+    },
+  );
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) =>
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)),
+  );
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const name = (n: ProfileNode) => {
+    const file = n.callFrame.url.split('/').pop() ?? '';
+    const where = sourceOf(file, n.callFrame.lineNumber, n.callFrame.columnNumber);
+    return `${n.callFrame.functionName || '(anon)'} ${where ?? `${file}:${n.callFrame.lineNumber}`}`;
+  };
+  const selfBy = new Map<string, number>();
+  for (const [id, us] of self) {
+    const k = name(byId.get(id)!);
+    selfBy.set(k, (selfBy.get(k) ?? 0) + us);
+  }
+  // Total (self + callees) by function.
+  const total = new Map<string, number>();
+  const walk = (id: number, onStack: Set<string>): number => {
+    const n = byId.get(id)!;
+    const k = name(n);
+    let t = self.get(id) ?? 0;
+    const inner = new Set(onStack).add(k);
+    for (const c of n.children ?? []) t += walk(c, inner);
+    if (!onStack.has(k)) total.set(k, (total.get(k) ?? 0) + t);
+    return t;
+  };
+  walk(profile.nodes[0].id, new Set());
+  const top = (m: Map<string, number>, n: number) =>
+    [...m.entries()]
+      .filter(([k]) => !/^\((root|program|idle|garbage collector)\)/.test(k))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, us]) => `${(us / 1000).toFixed(1)} ${k}`);
+  // The callers of the three nodes with the most self time.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const chains = [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([id, us]) => {
+      const names: string[] = [];
+      for (
+        let at: number | undefined = id;
+        at !== undefined && names.length < 8;
+        at = parent.get(at)
+      )
+        names.push(name(byId.get(at)!));
+      return `  ${(us / 1000).toFixed(1)} ms in ${names.join(' <- ')}`;
+    });
+  return [
+    '  self: ' + top(selfBy, 25).join(' | '),
+    '  total: ' + top(total, 40).join(' | '),
+    ...chains,
+  ];
+}
+
 async function main(): Promise<void> {
   const reps = Number(process.argv[2] ?? 1);
   const tmp = mkdtempSync(join(tmpdir(), 'rxb-trace-'));
   try {
     console.log(`load average ${loadavg()[0].toFixed(2)}`);
     const prodDir = join(tmp, 'prod');
-    buildApp(prodDir, false);
+    builtDir = prodDir;
+    if (process.env.PROFILE) {
+      // With source maps, to name the functions of the profile.
+      execFileSync(
+        'npx',
+        [
+          'vite',
+          'build',
+          '--outDir',
+          prodDir,
+          '--emptyOutDir',
+          '--sourcemap',
+          '--logLevel',
+          'error',
+        ],
+        { cwd: APP_DIR, stdio: 'inherit', env: { ...process.env, VITE_TEST_HOOKS: '' } },
+      );
+    } else buildApp(prodDir, false);
     const server = await ServerProcess.start('marketplace', prodDir);
     try {
       const who = await server.call<{ phone: string; password: string }>('createPharmacy', {});
@@ -256,6 +375,11 @@ async function main(): Promise<void> {
           try {
             await p.context.addInitScript({ content: WATCH });
             const page = p.context.pages()[0] ?? (await p.context.newPage());
+            if (process.env.PROFILE) {
+              const lines = await profiled(page, url);
+              if (kind !== 'second') console.log(`${kind} profile:\n${lines.join('\n')}`);
+              continue;
+            }
             const { events, marks } = await traced(page, url);
             if (kind === 'second') continue;
             console.log(`${kind}:`);
