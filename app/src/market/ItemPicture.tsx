@@ -1,8 +1,8 @@
 // An item's picture from the network, or the medicine icon when there is none or it
 // cannot be loaded.
-import { IonIcon } from '@ionic/react';
 import { medkit } from 'ionicons/icons';
 import { useState } from 'react';
+import { Glyph } from './Glyph';
 
 export function ItemPicture(props: {
   src: string | null;
@@ -22,11 +22,6 @@ export function ItemPicture(props: {
       onError={() => setFailedSrc(props.src)}
     />
   ) : (
-    <IonIcon
-      className={props.iconClassName}
-      icon={medkit}
-      aria-hidden="true"
-      data-testid="item-picture-fallback"
-    />
+    <Glyph className={props.iconClassName} icon={medkit} testId="item-picture-fallback" />
   );
 }

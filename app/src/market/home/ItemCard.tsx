@@ -1,10 +1,10 @@
 // One card of the home grid: picture with the offer/request badge, the chat button and
 // the item's lines.
-import { IonIcon } from '@ionic/react';
 import { calendarOutline, cubeOutline, informationCircle, storefrontOutline } from 'ionicons/icons';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
 import { Auto, Ltr } from '../../shell/Bidi';
 import { roundHalfUp } from '../../shell/format';
+import { Glyph } from '../Glyph';
 import { ItemPicture } from '../ItemPicture';
 import {
   displayName,
@@ -70,7 +70,7 @@ export function ItemCard(props: {
         </div>
         {offer && (
           <div className="home-card-line">
-            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <Glyph icon={calendarOutline} />
             <span className="home-card-ellipsis">
               صلاحية: <Ltr>{item.expiryDate}</Ltr>
             </span>
@@ -82,13 +82,13 @@ export function ItemCard(props: {
           <div className="home-card-line home-card-line-blank" aria-hidden="true" />
         )}
         <div className="home-card-line">
-          <IonIcon icon={cubeOutline} aria-hidden="true" />
+          <Glyph icon={cubeOutline} />
           <span className="home-card-ellipsis">
             كمية: <Ltr>{item.quantity}</Ltr>
           </span>
         </div>
         <div className="home-card-line home-card-pharmacy">
-          <IonIcon icon={storefrontOutline} aria-hidden="true" />
+          <Glyph icon={storefrontOutline} />
           <span className="home-card-ellipsis">
             <Auto>{item.pharmacyName}</Auto> (<Auto>{item.city}</Auto>)
           </span>
@@ -102,7 +102,7 @@ export function ItemCard(props: {
               state.openPharmacyPage(item.pharmacyId);
             }}
           >
-            <IonIcon icon={informationCircle} aria-hidden="true" />
+            <Glyph icon={informationCircle} />
           </button>
         </div>
       </div>
