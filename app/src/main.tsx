@@ -31,6 +31,9 @@ async function main(): Promise<void> {
   preloadScreen('MainHomePage').catch(() => undefined);
   const settings = readBuildSettings(import.meta.env, location.origin);
   const stores = webSessionStores();
+  // The gate's first read opens the credential store (IndexedDB and its key): started
+  // here, it runs beside the set-up below instead of after it.
+  new AuthStorage(stores).getToken().catch(() => undefined);
   setupToolkit();
   const push = createPushService(settings, devLog, () => new AuthStorage(stores).getToken());
   await push.init();
