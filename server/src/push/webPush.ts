@@ -13,6 +13,7 @@ import https from 'node:https';
 import webpush from 'web-push';
 import type { Kysely } from 'kysely';
 import { getAppSettings } from '../db/appSettings.js';
+import { param, prepared } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 import type { WebPushSettings } from '../settings.js';
 import type { PushMessage } from './localStream.js';
@@ -99,6 +100,19 @@ export function vapidKeys(db: Kysely<DB>, settings: WebPushSettings): Promise<Va
   return keys;
 }
 
+const subscriptionsOf = prepared((db) =>
+  db
+    .selectFrom('push_subscriptions')
+    .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
+    .select([
+      'push_subscriptions.id',
+      'push_subscriptions.endpoint',
+      'push_subscriptions.p256dh',
+      'push_subscriptions.auth',
+    ])
+    .where('sessions.pharmacy_id', '=', param<number>('pharmacy_id')),
+);
+
 /** Runs `work` over the items, at most `limit` at a time. */
 async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>) {
   let next = 0;
@@ -122,20 +136,9 @@ export class WebPushSender {
     return vapidKeys(this.db, this.settings).then((k) => k.publicKey);
   }
 
-  /** Every subscription of the pharmacy's sessions. */
+  /** Every subscription of the pharmacy's sessions (looked up with each chat message). */
   async toPharmacy(pharmacyId: number, message: PushMessage): Promise<WebPushResult> {
-    const targets = await this.db
-      .selectFrom('push_subscriptions')
-      .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
-      .select([
-        'push_subscriptions.id',
-        'push_subscriptions.endpoint',
-        'push_subscriptions.p256dh',
-        'push_subscriptions.auth',
-      ])
-      .where('sessions.pharmacy_id', '=', pharmacyId)
-      .execute();
-    return this.send(targets, message);
+    return this.send(await subscriptionsOf(this.db, { pharmacy_id: pharmacyId }), message);
   }
 
   /** Every subscription there is. */
