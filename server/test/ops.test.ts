@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { startServer } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
+import { Metrics } from '../src/ops/metrics.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
 
 let server: TestServer;
@@ -100,6 +101,26 @@ describe('metrics', () => {
     expect(delta('rxbourse_feed_rebuilds_total')).toBeGreaterThanOrEqual(1);
     expect(delta('rxbourse_feed_rebuilds_total')).toBeLessThanOrEqual(2);
     expect(delta('rxbourse_rate_limit_refusals_total')).toBeGreaterThanOrEqual(2);
+  });
+
+  test('hold request durations in cumulative buckets, a duration on a bound counted in it', async () => {
+    const metrics = new Metrics({ openStreams: () => 0 });
+    const labels = { route: '/api/x.php', method: 'GET', status: '200' };
+    for (const seconds of [0.0004, 0.001, 0.003, 0.003, 20]) {
+      metrics.countRequest(labels.route, labels.method, 200, seconds);
+    }
+    metrics.countRequest(labels.route, labels.method, 404, 0.5);
+    const text = await metrics.registry.metrics();
+    const name = 'rxbourse_http_request_duration_seconds';
+    const bucket = (le: string) => sample(text, `${name}_bucket`, { ...labels, le });
+    const expected = { '0.001': 2, '0.0025': 2, '0.005': 4, '10': 4, '+Inf': 5 };
+    expect(Object.fromEntries(Object.keys(expected).map((le) => [le, bucket(le)]))).toEqual(
+      expected,
+    );
+    expect(sample(text, `${name}_count`, labels)).toBe(5);
+    expect(sample(text, `${name}_sum`, labels)).toBeCloseTo(20.0074, 6);
+    expect(sample(text, 'rxbourse_http_requests_total', labels)).toBe(5);
+    expect(sample(text, 'rxbourse_http_requests_total', { ...labels, status: '404' })).toBe(1);
   });
 
   test('show the open push streams and the pushes sent on them', async () => {
