@@ -5,11 +5,10 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../shell/ionicLazy';
 import { arrowBack, medicalOutline, medkit } from 'ionicons/icons';
 import type { ComponentProps } from 'react';
 import { Page } from '../shell/Page';
@@ -47,7 +46,11 @@ export default function RegisterPage({ args }: ScreenProps<'RegisterPage'>) {
       <IonHeader className="ion-no-border">
         <IonToolbar className="register-toolbar">
           <IonButtons slot="end">
-            <IonButton aria-label={REGISTER_TEXTS.back} title={REGISTER_TEXTS.back} onClick={() => state.close()}>
+            <IonButton
+              aria-label={REGISTER_TEXTS.back}
+              title={REGISTER_TEXTS.back}
+              onClick={() => state.close()}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -58,7 +61,10 @@ export default function RegisterPage({ args }: ScreenProps<'RegisterPage'>) {
           <IonIcon icon={medkit} className="register-icon" aria-hidden="true" />
           <h1 className="register-title">{REGISTER_TEXTS.title}</h1>
 
-          {field(state._nameController, REGISTER_TEXTS.nameLabel, { name: 'name', autocomplete: 'organization' })}
+          {field(state._nameController, REGISTER_TEXTS.nameLabel, {
+            name: 'name',
+            autocomplete: 'organization',
+          })}
           {field(state._phoneController, REGISTER_TEXTS.phoneLabel, {
             name: 'phone',
             type: 'tel',
@@ -80,7 +86,11 @@ export default function RegisterPage({ args }: ScreenProps<'RegisterPage'>) {
             label={REGISTER_TEXTS.cityLabel}
             labelPlacement="floating"
             interface="popover"
-            interfaceOptions={{ size: 'cover', cssClass: 'register-city-popover', htmlAttributes: { dir: 'rtl' } }}
+            interfaceOptions={{
+              size: 'cover',
+              cssClass: 'register-city-popover',
+              htmlAttributes: { dir: 'rtl' },
+            }}
             value={state._selectedCity ?? undefined}
             onIonChange={(e) => state.selectCity(e.detail.value as string | undefined)}
           >

@@ -1,6 +1,7 @@
 // The pack photo controls beside the picture-link field: the camera, the gallery, the
 // photo with its remove button, the upload's progress with a cancel button, its failure.
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../../shell/ionicLazy';
 import { cameraOutline, closeCircle, imagesOutline } from 'ionicons/icons';
 import { useRef, useSyncExternalStore, type ChangeEvent } from 'react';
 import type { PackPhotoPickerState } from './PackPhotoPickerState';

@@ -6,11 +6,11 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonProgressBar } from '../../shell/ionicLazy';
 import { arrowBack, imageOutline, scanOutline, searchOutline, trashBin } from 'ionicons/icons';
 import type { MouseEvent, ReactNode } from 'react';
 import { Page } from '../../shell/Page';

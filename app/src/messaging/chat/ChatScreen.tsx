@@ -8,9 +8,9 @@ import {
   IonHeader,
   IonIcon,
   IonSpinner,
-  IonTextarea,
   IonToolbar,
 } from '@ionic/react';
+import { IonTextarea } from '../../shell/ionicLazy';
 import { arrowBack, medkit, send } from 'ionicons/icons';
 import { Page } from '../../shell/Page';
 import type { ScreenProps } from '../../shell/screens';

@@ -5,13 +5,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../shell/ionicLazy';
 import { arrowBack, medkit } from 'ionicons/icons';
 import { Page } from '../../shell/Page';
 import type { ScreenProps } from '../../shell/screens';
