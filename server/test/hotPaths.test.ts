@@ -2,7 +2,7 @@
 // against the database on every request, whoever changed it; messages written at
 // the same moment are committed together, and each is acknowledged only once stored.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { actionOf } from '../src/app.js';
+import { actionOf } from '../src/serverOptions.js';
 import { hashToken } from '../src/auth/tokens.js';
 import { param, prepared, preparedGroupedWrite } from '../src/db/prepared.js';
 import type { Database } from '../src/db/database.js';

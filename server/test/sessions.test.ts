@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
-import { sweepExpiredSessions } from '../src/routes/logout.js';
+import { sweepExpiredSessions } from '../src/auth/sessionSweep.js';
 import { nowIso } from '../src/util/time.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
 import { client, itemBody } from './helpers.js';

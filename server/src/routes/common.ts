@@ -30,14 +30,41 @@ export interface AppContext {
   metrics: Metrics;
 }
 
+/** The token as a query parameter, for the routes that answer GET. */
+export const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
+
+/** A pharmacy as login.php and register.php describe it. */
+export function pharmacyReply(p: {
+  id: number;
+  name: string;
+  approved: number;
+  address: string;
+  city: string;
+  phone: string;
+}) {
+  return {
+    id: p.id,
+    name: p.name,
+    approved: p.approved,
+    address: p.address,
+    city: p.city,
+    phone: p.phone,
+  };
+}
+
 /**
- * Where a route module adds its routes: those that only answer GET and HEAD go to a
- * context that parses no bodies, the others to the one that parses forms.
+ * The script of `?action=` operations called without an action: 400, whatever the
+ * method and body (the operations themselves are routes of their own, see
+ * serverOptions.ts).
  */
-export interface Routes {
-  get: FastifyInstance['get'];
-  post: FastifyInstance['post'];
-  route: FastifyInstance['route'];
+export function actionMissing(forms: FastifyInstance, script: string): void {
+  forms.route({
+    method: ['GET', 'POST'],
+    url: script,
+    handler: async () => {
+      throw new ApiError(400, 'لم يتم تحديد الإجراء المطلوب (action)');
+    },
+  });
 }
 
 /** A refusal: answered as {status: false, message} with this HTTP status. */

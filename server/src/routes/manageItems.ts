@@ -1,9 +1,12 @@
 // manage_items.php: the drug directory and a pharmacy's own items.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import type { FastifyRequest } from 'fastify';
 import { westernDigits } from '@rxbourse/contract/arabicText';
 import { DRUG_COLUMNS } from '@rxbourse/contract/columns';
 import { Drug } from '@rxbourse/contract/schemas/rows';
 import { currentMonth, nowIso, parseExpiryMonth } from '../util/time.js';
+import { withMultipartForms } from '../plugins/multipartForms.js';
 import {
   ApiError,
   MSG,
@@ -11,8 +14,7 @@ import {
   requirePharmacy,
   requireSameId,
   writeWait,
-  type AppContext,
-  type Routes,
+  actionMissing,
 } from './common.js';
 import { itemJsonSchema, itemRows, withLocalTimes } from './itemRows.js';
 
@@ -92,7 +94,8 @@ export function itemValues(input: ItemInput, timeZone: string) {
   };
 }
 
-export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
+async function manageItems(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
   const { db } = ctx;
 
   /**
@@ -108,81 +111,6 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
     return me;
   };
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: `${SCRIPT}/fetch_drugs`,
-    schema: {
-      response: {
-        200: {
-          type: 'object',
-          properties: {
-            status: { type: 'boolean' },
-            count: { type: 'integer' },
-            data: { type: 'array', items: Drug },
-          },
-        },
-      },
-    },
-    handler: async () => {
-      const data = await db
-        .selectFrom('drugs')
-        .select(DRUG_COLUMNS)
-        .orderBy('id_original')
-        .execute();
-      return { status: true, count: data.length, data };
-    },
-  });
-
-  app.post(
-    `${SCRIPT}/insert`,
-    { schema: { body: { type: 'object', required: itemRequired, properties: itemFields } } },
-    async (request) => {
-      const me = await requireWriter(request);
-      const values = itemValues(request.body as ItemInput, ctx.settings.timeZone);
-      const limit = ctx.settings.itemLimitPerPharmacy;
-      const now = nowIso();
-      // Counted and added in one transaction, the pharmacy's row locked on PostgreSQL
-      // (SQLite runs one write transaction at a time), so that saves at the same moment
-      // cannot pass the limit together.
-      const id = await db.transaction().execute(async (trx) => {
-        if (ctx.dialect === 'postgres') {
-          await trx
-            .selectFrom('pharmacies')
-            .select('id')
-            .where('id', '=', me.id)
-            .forUpdate()
-            .execute();
-        }
-        const held = await trx
-          .selectFrom('items')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('pharmacy_id', '=', me.id)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirstOrThrow();
-        if (Number(held.n) >= limit) return null;
-        const row = await trx
-          .insertInto('items')
-          .values({
-            ...values,
-            pharmacy_id: me.id,
-            approved: 1,
-            sold: 0,
-            report: '',
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      });
-      if (id === null)
-        throw refusal(
-          `لا يمكن إضافة أكثر من ${limit} صنف لصيدلية واحدة، يرجى حذف الأصناف التي لم تعد متاحة أولاً`,
-        );
-      return { status: true, message: 'تمت إضافة الصنف بنجاح', id };
-    },
-  );
-
   /** The item with `id`, which must exist and belong to the caller. */
   const ownItem = async (id: number, pharmacyId: number) => {
     const item = await db
@@ -196,63 +124,6 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
       throw new ApiError(403, 'لا يمكنك تعديل أو حذف صنف لا يخص صيدليتك');
     return item;
   };
-
-  app.post(
-    `${SCRIPT}/update`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', ...itemRequired],
-          properties: {
-            id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-            ...itemFields,
-          },
-        },
-      },
-    },
-    async (request) => {
-      const me = await requireWriter(request);
-      const body = request.body as ItemInput & { id: number };
-      await ownItem(body.id, me.id);
-      const values = itemValues(body, ctx.settings.timeZone);
-      await db
-        .updateTable('items')
-        .set({ ...values, updated_at: nowIso() })
-        .where('id', '=', body.id)
-        .where('pharmacy_id', '=', me.id)
-        .execute();
-      return { status: true, message: 'تم تحديث بيانات الصنف بنجاح', id: body.id };
-    },
-  );
-
-  app.post(
-    `${SCRIPT}/delete`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-            token: { type: ['string', 'null'], maxLength: 200 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const me = await requireWriter(request);
-      const { id } = request.body as { id: number };
-      await ownItem(id, me.id);
-      await db
-        .updateTable('items')
-        .set({ deleted_at: nowIso() })
-        .where('id', '=', id)
-        .where('pharmacy_id', '=', me.id)
-        .execute();
-      return { status: true, message: 'تم حذف الصنف بنجاح' };
-    },
-  );
 
   const myItemsReply = {
     200: {
@@ -275,16 +146,6 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
       .execute();
     return { status: true, data: withLocalTimes(rows, ctx.settings.timeZone) };
   };
-  app.post(
-    `${SCRIPT}/fetch_my_items`,
-    {
-      schema: {
-        body: { type: ['object', 'null'], properties: ownIdFields },
-        response: myItemsReply,
-      },
-    },
-    fetchMyItems,
-  );
   app.get(
     `${SCRIPT}/fetch_my_items`,
     {
@@ -292,4 +153,157 @@ export function manageItemsRoutes(app: Routes, ctx: AppContext): void {
     },
     fetchMyItems,
   );
+
+  withMultipartForms(app, (forms) => {
+    forms.route({
+      method: ['GET', 'POST'],
+      url: `${SCRIPT}/fetch_drugs`,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'boolean' },
+              count: { type: 'integer' },
+              data: { type: 'array', items: Drug },
+            },
+          },
+        },
+      },
+      handler: async () => {
+        const data = await db
+          .selectFrom('drugs')
+          .select(DRUG_COLUMNS)
+          .orderBy('id_original')
+          .execute();
+        return { status: true, count: data.length, data };
+      },
+    });
+
+    forms.post(
+      `${SCRIPT}/insert`,
+      { schema: { body: { type: 'object', required: itemRequired, properties: itemFields } } },
+      async (request) => {
+        const me = await requireWriter(request);
+        const values = itemValues(request.body as ItemInput, ctx.settings.timeZone);
+        const limit = ctx.settings.itemLimitPerPharmacy;
+        const now = nowIso();
+        // Counted and added in one transaction, the pharmacy's row locked on PostgreSQL
+        // (SQLite runs one write transaction at a time), so that saves at the same moment
+        // cannot pass the limit together.
+        const id = await db.transaction().execute(async (trx) => {
+          if (ctx.dialect === 'postgres') {
+            await trx
+              .selectFrom('pharmacies')
+              .select('id')
+              .where('id', '=', me.id)
+              .forUpdate()
+              .execute();
+          }
+          const held = await trx
+            .selectFrom('items')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('pharmacy_id', '=', me.id)
+            .where('deleted_at', 'is', null)
+            .executeTakeFirstOrThrow();
+          if (Number(held.n) >= limit) return null;
+          const row = await trx
+            .insertInto('items')
+            .values({
+              ...values,
+              pharmacy_id: me.id,
+              approved: 1,
+              sold: 0,
+              report: '',
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        });
+        if (id === null)
+          throw refusal(
+            `لا يمكن إضافة أكثر من ${limit} صنف لصيدلية واحدة، يرجى حذف الأصناف التي لم تعد متاحة أولاً`,
+          );
+        return { status: true, message: 'تمت إضافة الصنف بنجاح', id };
+      },
+    );
+
+    forms.post(
+      `${SCRIPT}/update`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['id', ...itemRequired],
+            properties: {
+              id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+              ...itemFields,
+            },
+          },
+        },
+      },
+      async (request) => {
+        const me = await requireWriter(request);
+        const body = request.body as ItemInput & { id: number };
+        await ownItem(body.id, me.id);
+        const values = itemValues(body, ctx.settings.timeZone);
+        await db
+          .updateTable('items')
+          .set({ ...values, updated_at: nowIso() })
+          .where('id', '=', body.id)
+          .where('pharmacy_id', '=', me.id)
+          .execute();
+        return { status: true, message: 'تم تحديث بيانات الصنف بنجاح', id: body.id };
+      },
+    );
+
+    forms.post(
+      `${SCRIPT}/delete`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['id'],
+            properties: {
+              id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+              token: { type: ['string', 'null'], maxLength: 200 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const me = await requireWriter(request);
+        const { id } = request.body as { id: number };
+        await ownItem(id, me.id);
+        await db
+          .updateTable('items')
+          .set({ deleted_at: nowIso() })
+          .where('id', '=', id)
+          .where('pharmacy_id', '=', me.id)
+          .execute();
+        return { status: true, message: 'تم حذف الصنف بنجاح' };
+      },
+    );
+
+    forms.post(
+      `${SCRIPT}/fetch_my_items`,
+      {
+        schema: {
+          body: { type: ['object', 'null'], properties: ownIdFields },
+          response: myItemsReply,
+        },
+      },
+      fetchMyItems,
+    );
+    // Without an action, the script names none of its operations.
+    actionMissing(forms, SCRIPT);
+  });
 }
+
+export default fp(manageItems, {
+  name: 'manage_items.php',
+  encapsulate: true,
+  dependencies: ['context'],
+});

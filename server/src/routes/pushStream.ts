@@ -1,16 +1,12 @@
 // push_stream.php: the local push stream (Server-Sent Events) of a signed-in pharmacy.
 // Each message is one "message" event whose data is {notification: {title, body}, data}
 // and whose id lets a reconnecting client (Last-Event-ID) get what it missed.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import { sessionExpired, sessionStale } from '../auth/tokens.js';
 import { param, prepared } from '../db/prepared.js';
 import { API_HEADERS, HSTS } from '../httpHeaders.js';
-import {
-  ApiError,
-  requireApproved,
-  requireSession,
-  type AppContext,
-  type Routes,
-} from './common.js';
+import { ApiError, requireApproved, requireSession } from './common.js';
 
 const STREAMS_FULL = 'خدمة الإشعارات مشغولة حالياً، يرجى المحاولة لاحقاً';
 
@@ -29,7 +25,8 @@ const streamSession = prepared((db) =>
     .where('sessions.token_hash', '=', param('token_hash')),
 );
 
-export function pushStreamRoutes(app: Routes, ctx: AppContext): void {
+async function pushStream(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
   app.get(
     '/api/push_stream.php',
     {
@@ -70,3 +67,9 @@ export function pushStreamRoutes(app: Routes, ctx: AppContext): void {
     },
   );
 }
+
+export default fp(pushStream, {
+  name: 'push_stream.php',
+  encapsulate: true,
+  dependencies: ['context'],
+});

@@ -3,12 +3,14 @@
 // For approved pharmacies only, so many per hour. The photo is accepted by its bytes
 // (JPEG, PNG, WebP; never by its name or declared type), re-encoded (upright, at most
 // 1280 px, WebP, no metadata) and stored under an unguessable name.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { limitStore } from '../util/rateLimit.js';
 import { pictureKind, reencode, UnreadablePicture } from '../uploads/reencode.js';
-import { newPictureName, type PictureStore } from '../uploads/storage.js';
-import { ApiError, MSG, requireApprovedPharmacy, type AppContext } from './common.js';
+import { newPictureName } from '../uploads/storage.js';
+import { recordPicture } from '../uploads/sweep.js';
+import { ApiError, MSG, requireApprovedPharmacy } from './common.js';
 
 export const UPLOAD_MSG = {
   notMultipart: 'يجب إرسال الصورة في نموذج متعدد الأجزاء (multipart/form-data)',
@@ -23,16 +25,9 @@ const HOUR_MS = 60 * 60 * 1000;
 /** Room for the form's boundaries, headers and token around the picture itself. */
 const FORM_OVERHEAD = 16 * 1024;
 
-export interface UploadOptions {
-  ctx: AppContext;
-  store: PictureStore;
-  /** Told of every stored picture (for the sweep of pictures never saved on an item). */
-  onStored?: (name: string, pharmacyId: number) => Promise<void>;
-}
-
-/** Registered as a plugin of its own: its multipart parser takes one file, no other form does. */
-export async function uploadImageRoutes(app: FastifyInstance, opts: UploadOptions): Promise<void> {
-  const { ctx, store } = opts;
+/** A scope of its own: its multipart parser takes one file, no other form does. */
+async function uploadImage(app: FastifyInstance): Promise<void> {
+  const { ctx, pictures: store } = app;
   const { maxBytes, perPharmacyPerHour } = ctx.settings.uploads;
   const maxMb = Math.round(maxBytes / (1024 * 1024));
   // Counted in the database on PostgreSQL, so the limit holds across the server processes.
@@ -99,8 +94,15 @@ export async function uploadImageRoutes(app: FastifyInstance, opts: UploadOption
       }
       const name = newPictureName();
       await store.put(name, webp, 'image/webp');
-      await opts.onStored?.(name, me.id);
+      // Recorded for the sweep of pictures never saved on an item.
+      await recordPicture(ctx, name, me.id, store.urlOf(name));
       return { status: true, image_url: store.urlOf(name) };
     },
   );
 }
+
+export default fp(uploadImage, {
+  name: 'upload_image.php',
+  encapsulate: true,
+  dependencies: ['context', 'pictures'],
+});

@@ -8,7 +8,7 @@
 // the caller hands the bytes back to it unread. For the plain shape, both read
 // the same fields.
 
-/** What the general parser is configured to accept (server/src/app.ts). */
+/** What the general parser is configured to accept (server/src/plugins/multipartForms.ts). */
 export interface PlainFormLimits {
   /** Text fields at most; more are refused by the general parser. */
   fields: number;

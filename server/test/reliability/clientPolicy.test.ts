@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { CLIENT_SECURITY_POLICY } from '../../src/app.js';
+import { CLIENT_SECURITY_POLICY } from '../../src/plugins/staticFiles.js';
 import { startTestServer, type TestServer } from '../../test-support/testServer.js';
 
 let server: TestServer;

@@ -1,9 +1,13 @@
-// check_version.php and broadcast_api.php: public, read from the admin's settings.
+// check_version.php: whether the app's version is older than the lowest one the
+// marketplace still serves (set with the admin command line). Public.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import { getAppSettings } from '../db/appSettings.js';
 import { compareVersions, parseVersion } from '../util/semver.js';
-import { ApiError, type AppContext, type Routes } from './common.js';
+import { ApiError } from './common.js';
 
-export function infoRoutes(app: Routes, ctx: AppContext): void {
+async function checkVersion(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
   app.get(
     '/api/check_version.php',
     {
@@ -32,14 +36,10 @@ export function infoRoutes(app: Routes, ctx: AppContext): void {
       };
     },
   );
-
-  app.get('/api/broadcast_api.php', async (_request, reply) => {
-    const s = await getAppSettings(ctx.db, ['broadcast_title', 'broadcast_url']);
-    reply.header('cache-control', 'no-store');
-    return {
-      status: true,
-      title_rxbourse: s.broadcast_title ?? null,
-      url_rxbourse: s.broadcast_url ?? null,
-    };
-  });
 }
+
+export default fp(checkVersion, {
+  name: 'check_version.php',
+  encapsulate: true,
+  dependencies: ['context'],
+});

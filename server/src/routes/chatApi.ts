@@ -1,11 +1,14 @@
 // chat_api.php: rooms between two pharmacies about one item, their messages,
 // the unread count and the conversation list. Every action is for the token's
 // pharmacy only; ids in the request that name another pharmacy are refused.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { sessionExpired, sessionStale } from '../auth/tokens.js';
 import { param, prepared, preparedGroupedWrite } from '../db/prepared.js';
 import { isUniqueViolation } from '../db/database.js';
 import { nowIso } from '../util/time.js';
+import { withMultipartForms } from '../plugins/multipartForms.js';
 import {
   ApiError,
   MSG,
@@ -15,8 +18,7 @@ import {
   requireSameId,
   requireSession,
   requireWriteAllowance,
-  type AppContext,
-  type Routes,
+  actionMissing,
 } from './common.js';
 
 const SCRIPT = '/api/chat_api.php';
@@ -95,7 +97,8 @@ const roomById = prepared((db) =>
   db.selectFrom('chat_rooms').selectAll().where('id', '=', param<number>('room_id')),
 );
 
-export function chatRoutes(app: Routes, ctx: AppContext): void {
+async function chatApi(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
   const { db } = ctx;
 
   app.get(
@@ -198,77 +201,6 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
     },
   );
 
-  app.post(
-    `${SCRIPT}/get_or_create_room`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['sender_id', 'receiver_id', 'item_id'],
-          properties: { sender_id: id, receiver_id: id, item_id: id, token },
-        },
-      },
-    },
-    async (request) => {
-      const me = await requirePharmacy(ctx, request);
-      const body = request.body as { sender_id: number; receiver_id: number; item_id: number };
-      requireSameId(me, body.sender_id);
-      requireApproved(me);
-      if (body.receiver_id === me.id)
-        throw new ApiError(400, 'لا يمكن فتح محادثة مع صيدليتك نفسها');
-      const low = Math.min(me.id, body.receiver_id);
-      const high = Math.max(me.id, body.receiver_id);
-      const findRoom = () =>
-        db
-          .selectFrom('chat_rooms')
-          .select('id')
-          .where('pharmacy_low', '=', low)
-          .where('pharmacy_high', '=', high)
-          .where('item_id', '=', body.item_id)
-          .executeTakeFirst();
-
-      const existing = await findRoom();
-      if (existing) return { status: true, room_id: existing.id, created: false };
-
-      const receiver = await db
-        .selectFrom('pharmacies')
-        .select(['id', 'approved'])
-        .where('id', '=', body.receiver_id)
-        .executeTakeFirst();
-      if (!receiver || receiver.approved !== 1)
-        throw new ApiError(404, 'الصيدلية المطلوبة غير موجودة');
-      const item = await db
-        .selectFrom('items')
-        .select(['id', 'pharmacy_id'])
-        .where('id', '=', body.item_id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (!item) throw new ApiError(404, 'الصنف غير موجود أو تم حذفه');
-      if (item.pharmacy_id !== me.id && item.pharmacy_id !== body.receiver_id) {
-        throw new ApiError(400, 'الصنف لا يخص أياً من الصيدليتين في هذه المحادثة');
-      }
-      await requireWriteAllowance(ctx, me.id);
-      try {
-        await db
-          .insertInto('chat_rooms')
-          .values({
-            pharmacy_low: low,
-            pharmacy_high: high,
-            item_id: body.item_id,
-            created_by: me.id,
-            created_at: nowIso(),
-          })
-          .onConflict((oc) => oc.columns(['pharmacy_low', 'pharmacy_high', 'item_id']).doNothing())
-          .execute();
-      } catch (e) {
-        if (!isUniqueViolation(e)) throw e;
-      }
-      const room = await findRoom();
-      if (!room) throw new Error('room vanished after insert');
-      return { status: true, room_id: room.id, created: true };
-    },
-  );
-
   /** The room, which the caller must belong to. */
   const memberRoom = async (roomId: number, pharmacyId: number) => {
     const room = (await roomById(db, { room_id: roomId }))[0];
@@ -319,88 +251,172 @@ export function chatRoutes(app: Routes, ctx: AppContext): void {
     },
   );
 
-  app.post(
-    `${SCRIPT}/send_message`,
-    {
-      // The reply is a few hundred bytes, never worth compressing: skip the hooks.
-      compress: false,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['room_id', 'sender_id', 'receiver_id', 'message_text'],
-          properties: {
-            room_id: id,
-            sender_id: id,
-            receiver_id: id,
-            message_text: { type: 'string', maxLength: MAX_MESSAGE * 2 },
-            token,
+  withMultipartForms(app, (forms) => {
+    forms.post(
+      `${SCRIPT}/get_or_create_room`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['sender_id', 'receiver_id', 'item_id'],
+            properties: { sender_id: id, receiver_id: id, item_id: id, token },
           },
         },
       },
-    },
-    async (request) => {
-      const body = request.body as {
-        room_id: number;
-        sender_id: number;
-        receiver_id: number;
-        message_text: string;
-      };
-      const me = await requireSession(
-        ctx,
-        request,
-        async (session) => (await senderForSession(db, { ...session, room_id: body.room_id }))[0],
-      );
-      requireSameId(me, body.sender_id);
-      requireApproved(me);
-      if (me.room_id === null) throw new ApiError(404, 'المحادثة غير موجودة');
-      const room = {
-        id: me.room_id,
-        pharmacy_low: me.pharmacy_low!,
-        pharmacy_high: me.pharmacy_high!,
-        item_id: me.item_id!,
-      };
-      if (room.pharmacy_low !== me.id && room.pharmacy_high !== me.id)
-        throw new ApiError(403, MSG.forbidden);
-      const other = room.pharmacy_low === me.id ? room.pharmacy_high : room.pharmacy_low;
-      if (body.receiver_id !== other) throw new ApiError(400, 'المستلم ليس طرفاً في هذه المحادثة');
-      const text = body.message_text.trim();
-      if (text === '') throw new ApiError(400, 'لا يمكن إرسال رسالة فارغة');
-      const chars = [...text];
-      if (chars.length > MAX_MESSAGE) throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
-      if (me.other_deleted_at !== null)
-        throw new ApiError(404, 'لم يعد حساب هذه الصيدلية موجوداً، لا يمكن إرسال رسائل إليها');
-      await requireWriteAllowance(ctx, me.id);
+      async (request) => {
+        const me = await requirePharmacy(ctx, request);
+        const body = request.body as { sender_id: number; receiver_id: number; item_id: number };
+        requireSameId(me, body.sender_id);
+        requireApproved(me);
+        if (body.receiver_id === me.id)
+          throw new ApiError(400, 'لا يمكن فتح محادثة مع صيدليتك نفسها');
+        const low = Math.min(me.id, body.receiver_id);
+        const high = Math.max(me.id, body.receiver_id);
+        const findRoom = () =>
+          db
+            .selectFrom('chat_rooms')
+            .select('id')
+            .where('pharmacy_low', '=', low)
+            .where('pharmacy_high', '=', high)
+            .where('item_id', '=', body.item_id)
+            .executeTakeFirst();
 
-      const createdAt = nowIso();
-      const [row] = await insertMessage(db, {
-        room_id: room.id,
-        sender_id: me.id,
-        receiver_id: other,
-        message_text: text,
-        created_at: createdAt,
-      });
+        const existing = await findRoom();
+        if (existing) return { status: true, room_id: existing.id, created: false };
 
-      const fcmResponse = await ctx.push.notify(other, {
-        notification: {
-          title: me.name,
-          body: chars.length > 500 ? chars.slice(0, 500).join('') + '…' : text,
+        const receiver = await db
+          .selectFrom('pharmacies')
+          .select(['id', 'approved'])
+          .where('id', '=', body.receiver_id)
+          .executeTakeFirst();
+        if (!receiver || receiver.approved !== 1)
+          throw new ApiError(404, 'الصيدلية المطلوبة غير موجودة');
+        const item = await db
+          .selectFrom('items')
+          .select(['id', 'pharmacy_id'])
+          .where('id', '=', body.item_id)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!item) throw new ApiError(404, 'الصنف غير موجود أو تم حذفه');
+        if (item.pharmacy_id !== me.id && item.pharmacy_id !== body.receiver_id) {
+          throw new ApiError(400, 'الصنف لا يخص أياً من الصيدليتين في هذه المحادثة');
+        }
+        await requireWriteAllowance(ctx, me.id);
+        try {
+          await db
+            .insertInto('chat_rooms')
+            .values({
+              pharmacy_low: low,
+              pharmacy_high: high,
+              item_id: body.item_id,
+              created_by: me.id,
+              created_at: nowIso(),
+            })
+            .onConflict((oc) =>
+              oc.columns(['pharmacy_low', 'pharmacy_high', 'item_id']).doNothing(),
+            )
+            .execute();
+        } catch (e) {
+          if (!isUniqueViolation(e)) throw e;
+        }
+        const room = await findRoom();
+        if (!room) throw new Error('room vanished after insert');
+        return { status: true, room_id: room.id, created: true };
+      },
+    );
+
+    forms.post(
+      `${SCRIPT}/send_message`,
+      {
+        // The reply is a few hundred bytes, never worth compressing: skip the hooks.
+        compress: false,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['room_id', 'sender_id', 'receiver_id', 'message_text'],
+            properties: {
+              room_id: id,
+              sender_id: id,
+              receiver_id: id,
+              message_text: { type: 'string', maxLength: MAX_MESSAGE * 2 },
+              token,
+            },
+          },
         },
-        data: {
-          type: 'chat_message',
-          room_id: String(room.id),
-          item_id: String(room.item_id),
-          sender_id: String(me.id),
-          receiver_id: String(other),
-          message_id: String(row.id),
-        },
-      });
-      return {
-        status: true,
-        message: 'تم إرسال الرسالة',
-        message_id: row.id,
-        created_at: createdAt,
-        fcm_response: fcmResponse,
-      };
-    },
-  );
+      },
+      async (request) => {
+        const body = request.body as {
+          room_id: number;
+          sender_id: number;
+          receiver_id: number;
+          message_text: string;
+        };
+        const me = await requireSession(
+          ctx,
+          request,
+          async (session) => (await senderForSession(db, { ...session, room_id: body.room_id }))[0],
+        );
+        requireSameId(me, body.sender_id);
+        requireApproved(me);
+        if (me.room_id === null) throw new ApiError(404, 'المحادثة غير موجودة');
+        const room = {
+          id: me.room_id,
+          pharmacy_low: me.pharmacy_low!,
+          pharmacy_high: me.pharmacy_high!,
+          item_id: me.item_id!,
+        };
+        if (room.pharmacy_low !== me.id && room.pharmacy_high !== me.id)
+          throw new ApiError(403, MSG.forbidden);
+        const other = room.pharmacy_low === me.id ? room.pharmacy_high : room.pharmacy_low;
+        if (body.receiver_id !== other) throw new ApiError(400, 'المستلم ليس طرفاً في هذه المحادثة');
+        const text = body.message_text.trim();
+        if (text === '') throw new ApiError(400, 'لا يمكن إرسال رسالة فارغة');
+        const chars = [...text];
+        if (chars.length > MAX_MESSAGE)
+          throw new ApiError(400, `الرسالة أطول من ${MAX_MESSAGE} حرف`);
+        if (me.other_deleted_at !== null)
+          throw new ApiError(404, 'لم يعد حساب هذه الصيدلية موجوداً، لا يمكن إرسال رسائل إليها');
+        await requireWriteAllowance(ctx, me.id);
+
+        const createdAt = nowIso();
+        const [row] = await insertMessage(db, {
+          room_id: room.id,
+          sender_id: me.id,
+          receiver_id: other,
+          message_text: text,
+          created_at: createdAt,
+        });
+
+        const fcmResponse = await ctx.push.notify(other, {
+          notification: {
+            title: me.name,
+            body: chars.length > 500 ? chars.slice(0, 500).join('') + '…' : text,
+          },
+          data: {
+            type: 'chat_message',
+            room_id: String(room.id),
+            item_id: String(room.item_id),
+            sender_id: String(me.id),
+            receiver_id: String(other),
+            message_id: String(row.id),
+          },
+        });
+        return {
+          status: true,
+          message: 'تم إرسال الرسالة',
+          message_id: row.id,
+          created_at: createdAt,
+          fcm_response: fcmResponse,
+        };
+      },
+    );
+    // Without an action, the script names none of its operations.
+    actionMissing(forms, SCRIPT);
+  });
 }
+
+export default fp(chatApi, {
+  name: 'chat_api.php',
+  encapsulate: true,
+  dependencies: ['context'],
+});

@@ -1,0 +1,23 @@
+// broadcast_api.php: the operators' broadcast that the home screen shows. Public.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { getAppSettings } from '../db/appSettings.js';
+
+async function broadcastApi(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  app.get('/api/broadcast_api.php', async (_request, reply) => {
+    const s = await getAppSettings(ctx.db, ['broadcast_title', 'broadcast_url']);
+    reply.header('cache-control', 'no-store');
+    return {
+      status: true,
+      title_rxbourse: s.broadcast_title ?? null,
+      url_rxbourse: s.broadcast_url ?? null,
+    };
+  });
+}
+
+export default fp(broadcastApi, {
+  name: 'broadcast_api.php',
+  encapsulate: true,
+  dependencies: ['context'],
+});
