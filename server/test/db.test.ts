@@ -55,6 +55,36 @@ describe('migrations', () => {
   });
 });
 
+describe('the SQLite file', () => {
+  test('takes the committed pages back from the WAL beside the event loop, before 1000 pages', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-wal-'));
+    const file = path.join(dir, 'marketplace.db');
+    const database = await openDatabase('sqlite:' + file);
+    try {
+      const before = fs.statSync(file).size;
+      const value = 'x'.repeat(2000);
+      // About 800 pages of 4 KB in one commit: under the 1000 WAL frames at which
+      // SQLite would checkpoint by itself, inside a commit.
+      await database.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 1600; i++) {
+          await trx
+            .insertInto('app_settings')
+            .values({ key: `k${i}`, value })
+            .execute();
+        }
+      });
+      const deadline = Date.now() + 5000;
+      while (fs.statSync(file).size < before + 3_000_000 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(fs.statSync(file).size).toBeGreaterThan(before + 3_000_000);
+    } finally {
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('expiry months', () => {
   test.each([
     ['07-2027', 202707],

@@ -1,6 +1,9 @@
 // The SQLite side of the database (better-sqlite3, WAL): opening a file, the statement
-// cache that Kysely runs on, and the two fast paths of the hot statements — reads run
-// straight on a statement prepared once, and writes committed in groups.
+// cache that Kysely runs on, the two fast paths of the hot statements — reads run
+// straight on a statement prepared once, and writes committed in groups — and the
+// checkpoints, which run beside the event loop.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
@@ -132,14 +135,65 @@ export function writeGrouped<R>(
   return handle.group.add<R>(sql, parameters);
 }
 
+/** How often the checkpointer copies the WAL's committed pages back into the database file. */
+const CHECKPOINT_MS = 200;
+
+/** The checkpointer's thread: its own connection, a passive checkpoint every `everyMs`. */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e)); }
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Checkpoints off the event loop. SQLite otherwise checkpoints inside the commit that
+ * takes the WAL past 1000 pages: that commit copies the pages back into the database
+ * file and waits for its fsync, holding every request meanwhile (about 16 µs per
+ * message, at one message per commit, in steady sending; milliseconds on the one that
+ * pays). Here a connection of its own in a worker thread checkpoints passively, which
+ * never blocks readers or writers. Null for a database in memory, which has no WAL;
+ * should the worker stop, SQLite's own checkpoints take over again.
+ */
+function startCheckpointer(sqlite: BetterSqlite3.Database, file: string): (() => void) | null {
+  if (file === ':memory:' || sqlite.memory) return null;
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file,
+      everyMs: CHECKPOINT_MS,
+    },
+  });
+  worker.unref();
+  sqlite.pragma('wal_autocheckpoint = 0');
+  let stopped = false;
+  const fallBack = () => {
+    if (!stopped && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  return () => {
+    stopped = true;
+    worker.postMessage('stop');
+  };
+}
+
 /**
  * The SQLite handle as Kysely sees it, with prepared statements kept for reuse:
  * Kysely prepares every query afresh, which costs more than running most of them.
  */
-function cachingStatements(sqlite: BetterSqlite3.Database) {
+function cachingStatements(sqlite: BetterSqlite3.Database, onClose: () => void) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     prepare(sql: string) {
       let stmt = cache.get(sql);
       if (stmt) {
@@ -161,7 +215,8 @@ export function openSqlite(file: string): Kysely<DB> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const handle = cachingStatements(sqlite);
+  const stopCheckpoints = startCheckpointer(sqlite, file);
+  const handle = cachingStatements(sqlite, () => stopCheckpoints?.());
   const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
   const alone = async (sql: string, parameters: readonly unknown[]) =>
     (await kysely.executeQuery(CompiledQuery.raw(sql, [...parameters]))).rows;
