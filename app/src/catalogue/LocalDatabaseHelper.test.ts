@@ -910,8 +910,8 @@ describe('the indexed searches give what a plain LIKE scan gives', () => {
       const scans = lines.filter((l) => /^SCAN (pharmacy_items|original_drugs)/.test(l));
       expect(scans.length === 0, lines.join('\n')).toBe(indexed);
       if (indexed) expect(lines.join('\n')).toMatch(/SEARCH \w+_search USING (COVERING )?INDEX/);
-      // the first step reads only the newest keys, by id
-      expect(search.first !== null).toBe(indexed);
+      // the first step reads only the newest keys, by id (a whole barcode goes to its index)
+      expect(search.first !== null).toBe(indexed && !/^\d+$/.test(folded));
       if (search.first) {
         expect((await plan(db, search.first)).join('\n')).toMatch(
           /SEARCH \w+_search USING INTEGER PRIMARY KEY \(rowid[<>]\?\)/,

@@ -163,6 +163,14 @@ export interface KeySearch extends Search {
 export const RECENT_KEYS = 2000;
 
 /**
+ * A whole barcode (8 digits or more) is looked up on the index at once: it matches one
+ * key or a few, so the newest keys would be read for nothing (0.6 ms of 0.7 in Node).
+ */
+function looksLikeBarcode(text: string): boolean {
+  return /^\d{8,}$/.test(text);
+}
+
+/**
  * A name key's condition for a prefix search, and its arguments. `scan`: the column is
  * written +column, which no index serves, so that the keys are read in id order.
  */
@@ -236,6 +244,9 @@ export function itemSearch(city: string, folded: string): KeySearch {
   const select = (where: string) =>
     `SELECT p.* FROM (SELECT id FROM pharmacy_items_search${where} ORDER BY id DESC LIMIT 36) m CROSS JOIN pharmacy_items p ON p.id = m.id ORDER BY m.id DESC`;
   const indexed = keyCondition(folded, folded, inCity, false);
+  if (indexed?.ranged && looksLikeBarcode(folded)) {
+    return { sql: select(` WHERE ${indexed.sql}`), args: indexed.args, first: null, cap: 36 };
+  }
   if (indexed?.ranged) {
     const scan = keyCondition(folded, folded, inCity, true) as Search;
     return {
@@ -267,6 +278,9 @@ export function drugSearch(folded: string): KeySearch {
     `SELECT d.* FROM (SELECT id_original FROM original_drugs_search${where} ORDER BY id_original LIMIT 20) m CROSS JOIN original_drugs d ON d.id_original = m.id_original ORDER BY m.id_original`;
   const text = folded.toLowerCase();
   const indexed = keyCondition(text, folded, null, false);
+  if (indexed?.ranged && looksLikeBarcode(folded)) {
+    return { sql: select(` WHERE ${indexed.sql}`), args: indexed.args, first: null, cap: 20 };
+  }
   if (indexed?.ranged) {
     const scan = keyCondition(text, folded, null, true) as Search;
     return {
