@@ -5,6 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { startServer } from '../src/app.js';
 import type { AppContext } from '../src/routes/common.js';
@@ -47,6 +49,10 @@ export interface TestServer {
   databaseUrl: string;
   /** The running app's context (its database, settings, push hub). */
   ctx: AppContext;
+  /** The running app, for app.inject(). */
+  app: FastifyInstance;
+  /** The lines the server logged (none unless env gives a LOG_LEVEL other than silent). */
+  log: string[];
   /** Where /metrics is served (METRICS_PORT set), else null. */
   metricsUrl: string | null;
   close(): Promise<void>;
@@ -140,7 +146,14 @@ export async function startTestServer(
     await fresh?.drop();
     throw e;
   }
-  const server = await startServer(settings, { database });
+  const log: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      log.push(String(chunk));
+      done();
+    },
+  });
+  const server = await startServer(settings, { database, logStream });
   const db = database.db;
   const apiBaseUrl = server.url + 'api/';
 
@@ -182,6 +195,8 @@ export async function startTestServer(
     apiBaseUrl,
     databaseUrl,
     ctx: server.ctx,
+    app: server.app,
+    log,
     metricsUrl: server.metricsUrl,
     async drain(limitMs) {
       await server.drain(limitMs);

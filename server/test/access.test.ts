@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database } from '../src/db/database.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, itemBody, peek, type Reply } from './helpers.js';
+import { client, itemBody, peek, type Reply } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

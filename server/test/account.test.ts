@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { nowIso } from '../src/util/time.js';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
-import { client, peek } from './helpers.js';
+import { client, peek } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

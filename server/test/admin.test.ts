@@ -9,7 +9,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { setAppSettings } from '../src/db/appSettings.js';
 import { decodeCsvBytes } from '../src/admin/csv.js';
 import { nowIso } from '../src/util/time.js';
-import { client, peek } from './helpers.js';
+import { client, peek } from '../test-support/http.js';
 
 const run = promisify(execFile);
 const REPO = path.resolve(import.meta.dirname, '..', '..');

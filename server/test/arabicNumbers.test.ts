@@ -3,7 +3,7 @@
 // text fields are stored as typed.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, itemBody, peek } from './helpers.js';
+import { client, itemBody, peek } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

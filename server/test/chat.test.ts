@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client } from './helpers.js';
+import { client } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

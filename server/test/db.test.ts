@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/database.js';
 import { parseExpiryMonth, currentMonth } from '../src/util/time.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { startTestServer } from '../test-support/testServer.js';
-import { client } from './helpers.js';
+import { client } from '../test-support/http.js';
 
 const run = promisify(execFile);
 

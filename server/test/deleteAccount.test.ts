@@ -5,7 +5,7 @@ import { runAdmin } from '../src/admin/commands.js';
 import { deletePharmacy } from '../src/admin/deletePharmacy.js';
 import type { Database } from '../src/db/database.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, peek } from './helpers.js';
+import { client, peek } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { FeedCache } from '../src/routes/feedCache.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { itemBody } from './helpers.js';
+import { itemBody } from '../test-support/http.js';
 
 let first: TestServer;
 let second: TestServer;

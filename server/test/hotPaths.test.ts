@@ -7,7 +7,7 @@ import { hashToken } from '../src/auth/tokens.js';
 import { param, prepared, preparedGroupedWrite } from '../src/db/prepared.js';
 import type { Database } from '../src/db/database.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, peek } from './helpers.js';
+import { client, peek } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

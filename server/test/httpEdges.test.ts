@@ -1,13 +1,9 @@
 // What every reply carries at the server's edges: security headers on the API, the
 // rules of /uploads/, log lines without secrets, and whose forwarded address counts.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../src/app.js';
 import { redactUrl } from '../src/serverOptions.js';
-import { openDatabase } from '../src/db/database.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
 
@@ -157,25 +153,9 @@ describe('log lines', () => {
   });
 
   test('a token sent under an escaped name works and is not logged', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-log-'));
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const settings = loadSettings({
-      DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      UPLOADS_DIR: path.join(dir, 'uploads'),
-    });
-    settings.staticDir = null;
-    const database = await openDatabase(settings.databaseUrl);
-    const s = await startServer(settings, { database, logStream: stream });
+    const s = await startTestServer({ env: { LOG_LEVEL: 'info' } });
     try {
-      const reg = await fetch(s.url + 'api/register.php', {
+      const reg = await fetch(s.apiBaseUrl + 'register.php', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
@@ -188,21 +168,19 @@ describe('log lines', () => {
       });
       const { token } = (await reg.json()) as { token: string };
       // The unread count is for approved pharmacies.
-      await database.db.updateTable('pharmacies').set({ approved: 1 }).execute();
+      await s.approve('01000000124');
       for (const key of ['to%6Ben', '%74oken', 't%6fken']) {
         const res = await fetch(
-          `${s.url}api/chat_api.php?action=get_unread_count&${key}=${encodeURIComponent(token)}`,
+          `${s.apiBaseUrl}chat_api.php?action=get_unread_count&${key}=${encodeURIComponent(token)}`,
         );
         expect(res.status).toBe(200);
       }
-      const log = lines.join('');
+      const log = s.log.join('');
       expect(log).toContain('t%6fken=[redacted]');
       expect(log).not.toContain(token);
       expect(log).not.toContain(encodeURIComponent(token));
     } finally {
       await s.close();
-      await database.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

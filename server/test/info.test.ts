@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
 import { compareVersions, parseVersion } from '../src/util/semver.js';
-import { client } from './helpers.js';
+import { client } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

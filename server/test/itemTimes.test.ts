@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
 import { localMinute } from '../src/util/time.js';
-import { client, monthFromNow, peek } from './helpers.js';
+import { client, monthFromNow, peek } from '../test-support/http.js';
 
 describe('localMinute', () => {
   test.each([

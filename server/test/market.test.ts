@@ -2,7 +2,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, monthFromNow, peek } from './helpers.js';
+import { client, monthFromNow, peek } from '../test-support/http.js';
 
 const ITEM_KEYS = [
   'id',

@@ -9,7 +9,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { canonicalPhone } from '@rxbourse/contract/phone';
 import { nowIso } from '../src/util/time.js';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
-import { client, peek } from './helpers.js';
+import { client, peek } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

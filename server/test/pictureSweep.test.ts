@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DiskStore } from '../src/uploads/storage.js';
 import { sweepPictures } from '../src/uploads/sweep.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, itemBody } from './helpers.js';
+import { client, itemBody } from '../test-support/http.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -1,13 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../src/app.js';
-import { openDatabase } from '../src/db/database.js';
-import { loadSettings } from '../src/settings.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, itemBody } from './helpers.js';
+import { client, itemBody } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;
@@ -265,25 +261,9 @@ describe('the built client and pictures', () => {
 
 describe('logs', () => {
   test('never hold a token or a password', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-log-'));
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const settings = loadSettings({
-      DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      UPLOADS_DIR: path.join(dir, 'uploads'),
-    });
-    settings.staticDir = null;
-    const database = await openDatabase(settings.databaseUrl);
-    const s = await startServer(settings, { database, logStream: stream });
+    const s = await startTestServer({ env: { LOG_LEVEL: 'info' } });
     try {
-      const base = s.url + 'api/';
+      const base = s.apiBaseUrl;
       const reg = await fetch(base + 'register.php', {
         method: 'POST',
         headers: json,
@@ -312,7 +292,7 @@ describe('logs', () => {
           fcm_token: 'fcm-device-secret',
         }),
       });
-      const log = lines.join('');
+      const log = s.log.join('');
       expect(log).toContain('fetch_pharmacy_items.php');
       expect(log).toContain('token=[redacted]');
       expect(log).not.toContain(token);
@@ -320,8 +300,6 @@ describe('logs', () => {
       expect(log).not.toContain('fcm-device-secret');
     } finally {
       await s.close();
-      await database.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

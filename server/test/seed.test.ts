@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GOVERNORATES } from '@rxbourse/contract/governorates';
 import { ean13CheckDigit } from '../src/db/seedData.js';
 import { startTestServer, type TestServer } from '../test-support/testServer.js';
-import { client } from './helpers.js';
+import { client } from '../test-support/http.js';
 
 let server: TestServer;
 let api: ReturnType<typeof client>;

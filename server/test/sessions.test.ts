@@ -7,7 +7,7 @@ import { hashToken } from '../src/auth/tokens.js';
 import { sweepExpiredSessions } from '../src/auth/sessionSweep.js';
 import { nowIso } from '../src/util/time.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, itemBody } from './helpers.js';
+import { client, itemBody } from '../test-support/http.js';
 
 const ENDED = {
   status: false,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DatabaseLimitStore } from '../src/util/rateLimit.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { itemBody } from './helpers.js';
+import { itemBody } from '../test-support/http.js';
 
 const onPostgres = /^postgres(ql)?:\/\//.test(process.env.TEST_DATABASE_URL ?? '');
 const LIMITS = {

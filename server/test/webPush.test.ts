@@ -9,7 +9,7 @@ import {
   type StandInSubscription,
 } from '../test-support/pushServiceStandIn.js';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, peek } from './helpers.js';
+import { client, peek } from '../test-support/http.js';
 
 let standIn: PushStandIn;
 let server: TestServer;

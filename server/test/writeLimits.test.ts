@@ -2,7 +2,7 @@
 // per window, each its own and no one else's.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
-import { client, itemBody } from './helpers.js';
+import { client, itemBody } from '../test-support/http.js';
 
 const ITEM_LIMIT = 4;
 const WRITE_LIMIT = 6;

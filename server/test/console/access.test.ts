@@ -8,8 +8,12 @@ import {
   type TestPharmacy,
   type TestServer,
 } from '../../test-support/testServer.js';
-import { client, itemBody, peek } from '../helpers.js';
-import { consoleClient, signedInOperator, type ConsoleClient } from './consoleClient.js';
+import { client, itemBody, peek } from '../../test-support/http.js';
+import {
+  consoleClient,
+  signedInOperator,
+  type ConsoleClient,
+} from '../../test-support/consoleClient.js';
 
 let server: TestServer;
 let pharmacy: TestPharmacy;

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { dashboardFigures } from '../../src/console/dashboard.js';
 import { startTestServer, type TestServer } from '../../test-support/testServer.js';
-import { client, monthFromNow, peek } from '../helpers.js';
-import { signedInOperator } from './consoleClient.js';
+import { client, monthFromNow, peek } from '../../test-support/http.js';
+import { signedInOperator } from '../../test-support/consoleClient.js';
 
 let server: TestServer;
 

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { csvCell } from '../../src/console/directory.js';
 import { startTestServer, type TestServer } from '../../test-support/testServer.js';
-import { client, peek } from '../helpers.js';
-import { signedInOperator, type ConsoleClient } from './consoleClient.js';
+import { client, peek } from '../../test-support/http.js';
+import { signedInOperator, type ConsoleClient } from '../../test-support/consoleClient.js';
 
 let server: TestServer;
 let admin: ConsoleClient;

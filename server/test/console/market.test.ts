@@ -8,8 +8,8 @@ import {
   type TestPharmacy,
   type TestServer,
 } from '../../test-support/testServer.js';
-import { client, itemBody, monthFromNow } from '../helpers.js';
-import { signedInOperator, type ConsoleClient } from './consoleClient.js';
+import { client, itemBody, monthFromNow } from '../../test-support/http.js';
+import { signedInOperator, type ConsoleClient } from '../../test-support/consoleClient.js';
 
 let server: TestServer;
 let admin: ConsoleClient;

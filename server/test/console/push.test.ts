@@ -11,8 +11,8 @@ import {
   type TestPharmacy,
   type TestServer,
 } from '../../test-support/testServer.js';
-import { client } from '../helpers.js';
-import { signedInOperator, type ConsoleClient } from './consoleClient.js';
+import { client } from '../../test-support/http.js';
+import { signedInOperator, type ConsoleClient } from '../../test-support/consoleClient.js';
 
 let standIn: PushStandIn;
 let server: TestServer;

@@ -9,8 +9,8 @@ import {
   type TestPharmacy,
   type TestServer,
 } from '../../test-support/testServer.js';
-import { client, peek } from '../helpers.js';
-import { signedInOperator, type ConsoleClient } from './consoleClient.js';
+import { client, peek } from '../../test-support/http.js';
+import { signedInOperator, type ConsoleClient } from '../../test-support/consoleClient.js';
 
 let server: TestServer;
 let op: ConsoleClient;

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { consoleDb } from '../../src/console/schema.js';
 import { totpCode } from '../../src/console/totp.js';
 import { startTestServer, type TestServer } from '../../test-support/testServer.js';
-import { peek } from '../helpers.js';
-import { consoleClient, signedInOperator } from './consoleClient.js';
+import { peek } from '../../test-support/http.js';
+import { consoleClient, signedInOperator } from '../../test-support/consoleClient.js';
 
 let server: TestServer;
 

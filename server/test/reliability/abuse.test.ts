@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test-support/testServer.js';
-import { secretPassword } from './world.js';
+import { secretPassword } from '../../test-support/world.js';
 
 const TOO_MANY = 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل';
 const TOO_LARGE = 'حجم الطلب أكبر من المسموح';

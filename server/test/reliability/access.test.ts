@@ -4,7 +4,14 @@
 // line or in any reply but the login's and the registration's.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestPharmacy } from '../../test-support/testServer.js';
-import { chatForm, fingerprint, makeWorld, openRoom, secretPassword, type World } from './world.js';
+import {
+  chatForm,
+  fingerprint,
+  makeWorld,
+  openRoom,
+  secretPassword,
+  type World,
+} from '../../test-support/world.js';
 
 let w: World;
 

@@ -7,7 +7,7 @@
 // a hash.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fingerprint, makeWorld, type World } from './world.js';
+import { fingerprint, makeWorld, type World } from '../../test-support/world.js';
 import { recordFigures } from './figures.js';
 
 let w: World;

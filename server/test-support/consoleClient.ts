@@ -1,15 +1,7 @@
 // A console client for the server suites: signs in over HTTP, keeps the cookies the
 // server sets, and sends the CSRF token with every change.
-import type { TestServer } from '../../test-support/testServer.js';
-import type { Reply } from '../helpers.js';
-
-async function read(res: Response): Promise<Reply> {
-  const text = await res.text();
-  let body: unknown = text;
-  if ((res.headers.get('content-type') ?? '').includes('json') && text !== '')
-    body = JSON.parse(text);
-  return { status: res.status, headers: res.headers, body, text };
-}
+import { readReply, type Reply } from './http.js';
+import type { TestServer } from './testServer.js';
 
 export interface ConsoleClient {
   cookies: Map<string, string>;
@@ -46,7 +38,7 @@ export function consoleClient(server: TestServer): ConsoleClient {
         if (expired) cookies.delete(name);
         else cookies.set(name, value);
       }
-      const reply = await read(res);
+      const reply = await readReply(res);
       if (reply.body && typeof reply.body === 'object' && typeof reply.body.csrf_token === 'string')
         c.csrf = reply.body.csrf_token;
       return reply;

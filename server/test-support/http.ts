@@ -1,6 +1,7 @@
-// Small HTTP helpers for the server suites: real requests with fetch.
+// HTTP helpers for the server suites: real requests with fetch, replies read whole,
+// and the bodies the app sends.
 import { openDatabase, type Database } from '../src/db/database.js';
-import type { TestServer } from '../test-support/testServer.js';
+import type { TestServer } from './testServer.js';
 
 export interface Reply {
   status: number;
@@ -10,7 +11,8 @@ export interface Reply {
   text: string;
 }
 
-async function read(res: Response): Promise<Reply> {
+/** A reply read whole: JSON decoded when it is JSON. */
+export async function readReply(res: Response): Promise<Reply> {
   const text = await res.text();
   let body: unknown = text;
   if ((res.headers.get('content-type') ?? '').includes('json') && text !== '')
@@ -27,9 +29,9 @@ export function client(server: TestServer) {
   return {
     url,
     get: async (path: string, query?: Record<string, string | number>) =>
-      read(await fetch(url(path, query))),
+      readReply(await fetch(url(path, query))),
     postJson: async (path: string, body: unknown) =>
-      read(
+      readReply(
         await fetch(url(path), {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -39,9 +41,9 @@ export function client(server: TestServer) {
     postForm: async (path: string, fields: Record<string, string | number>) => {
       const fd = new FormData();
       for (const [k, v] of Object.entries(fields)) fd.append(k, String(v));
-      return read(await fetch(url(path), { method: 'POST', body: fd }));
+      return readReply(await fetch(url(path), { method: 'POST', body: fd }));
     },
-    raw: async (path: string, init: RequestInit) => read(await fetch(url(path), init)),
+    raw: async (path: string, init: RequestInit) => readReply(await fetch(url(path), init)),
   };
 }
 

@@ -1,23 +1,13 @@
 // A small marketplace for the reliability suites: a real server on a fresh database
-// (SQLite, or PostgreSQL with TEST_DATABASE_URL), a second app instance on the same
-// database for in-process injection with its log captured, pharmacies in every state,
-// and a fingerprint of every table to prove that a refused request changed nothing.
+// (SQLite, or PostgreSQL with TEST_DATABASE_URL), a second server on the same database
+// for in-process injection with its log captured, pharmacies in every state, and a
+// fingerprint of every table to prove that a refused request changed nothing.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { buildAppWithContext } from '../../src/app.js';
-import { openDatabase, type Database } from '../../src/db/database.js';
-import type { DB } from '../../src/db/schema.js';
-import { loadSettings } from '../../src/settings.js';
-import {
-  startTestServer,
-  type TestPharmacy,
-  type TestServer,
-} from '../../test-support/testServer.js';
+import { openDatabase, type Database } from '../src/db/database.js';
+import type { DB } from '../src/db/schema.js';
+import { startTestServer, type TestPharmacy, type TestServer } from './testServer.js';
 
 export const TABLES = [
   'pharmacies',
@@ -47,10 +37,10 @@ export async function fingerprint(database: Database): Promise<string> {
 
 export interface World {
   server: TestServer;
-  /** The second app instance, for app.inject(). */
+  /** The second server's app, for app.inject(). */
   app: FastifyInstance;
   database: Database;
-  /** Lines the injected app logged. */
+  /** Lines the second server logged. */
   log: string[];
   a: TestPharmacy;
   b: TestPharmacy;
@@ -154,28 +144,18 @@ export async function makeWorld(
   ]);
   await server.admin(['broadcast', 'set', '--title', 'عرض', '--url', 'https://example.com/offer']);
 
-  const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'rxbourse-rel-uploads-'));
-  const settings = loadSettings({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    LOG_LEVEL: opts.logLevel ?? 'info',
-    UPLOADS_DIR: uploads,
-    LOGIN_LIMIT_PER_ADDRESS: '1000000',
-    LOGIN_LIMIT_PER_PHONE: '1000000',
-    LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: '1000000',
-    ...opts.env,
-    DATABASE_URL: server.databaseUrl,
-  });
-  settings.staticDir = null;
-  const database = await openDatabase(server.databaseUrl);
-  const log: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      log.push(String(chunk));
-      done();
+  const logged = await startTestServer({
+    databaseUrl: server.databaseUrl,
+    env: {
+      LOG_LEVEL: opts.logLevel ?? 'info',
+      LOGIN_LIMIT_PER_ADDRESS: '1000000',
+      LOGIN_LIMIT_PER_PHONE: '1000000',
+      LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: '1000000',
+      ...opts.env,
     },
   });
-  const { app } = await buildAppWithContext(settings, { database, logStream });
+  const { app, log } = logged;
+  const database = await openDatabase(server.databaseUrl);
 
   const passwords = [a, b, pending, revoked].map((p) => p.password);
   const tokens = [a, b, pending, revoked].map((p) => p.token);
@@ -201,10 +181,9 @@ export async function makeWorld(
       return [...tokens, ...passwords, ...hashes, ...tokenHashes];
     },
     async close() {
-      await app.close();
+      await logged.close();
       await database.close();
       await server.close();
-      fs.rmSync(uploads, { recursive: true, force: true });
     },
   };
 }
