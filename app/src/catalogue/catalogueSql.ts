@@ -149,9 +149,10 @@ export interface Search {
 
 /**
  * A search run in up to two steps. `first`, when there is one, looks only at the
- * RECENT_KEYS newest keys (the lowest ids for the directory) by reading them one by one:
- * when it finds `cap` rows, those are the answer, since every other key comes after them
- * in the order of the result. Otherwise `sql` gives the answer from the indexes. A common
+ * RECENT_KEYS newest keys (the lowest ids for the directory; all of them in a smaller
+ * table) by reading them one by one: when it finds `cap` rows, those are the answer, since
+ * every other key comes after them in the order of the result. Otherwise `sql` gives the
+ * answer from the indexes. A common
  * prefix is so answered from the first few hundred keys, a rare one from the few index
  * entries it has.
  */
@@ -254,7 +255,7 @@ export function itemSearch(city: string, folded: string): KeySearch {
       args: indexed.args,
       first: {
         sql: select(
-          ` WHERE id >= (SELECT id FROM pharmacy_items_search ORDER BY id DESC LIMIT 1 OFFSET ${RECENT_KEYS - 1}) AND (${scan.sql})`,
+          ` WHERE id >= coalesce((SELECT id FROM pharmacy_items_search ORDER BY id DESC LIMIT 1 OFFSET ${RECENT_KEYS - 1}), (SELECT min(id) FROM pharmacy_items_search)) AND (${scan.sql})`,
         ),
         args: scan.args,
       },
@@ -288,7 +289,7 @@ export function drugSearch(folded: string): KeySearch {
       args: indexed.args,
       first: {
         sql: select(
-          ` WHERE id_original <= (SELECT id_original FROM original_drugs_search ORDER BY id_original LIMIT 1 OFFSET ${RECENT_KEYS - 1}) AND (${scan.sql})`,
+          ` WHERE id_original <= coalesce((SELECT id_original FROM original_drugs_search ORDER BY id_original LIMIT 1 OFFSET ${RECENT_KEYS - 1}), (SELECT max(id_original) FROM original_drugs_search)) AND (${scan.sql})`,
         ),
         args: scan.args,
       },
