@@ -14,7 +14,7 @@ export const SignedInPharmacy = Type.Object({
 
 /** A session handed out: the token to send from now on, and whose it is. */
 export const SessionReply = Type.Object({
-  status: Type.Literal(true),
+  status: Type.Boolean(),
   message: Type.String(),
   token: Type.String(),
   pharmacy: SignedInPharmacy,

@@ -12,7 +12,7 @@ const callerQuery = () =>
 export const UnreadCountSchema = {
   querystring: callerQuery(),
   response: {
-    200: Type.Object({ status: Type.Literal(true), unread_count: Type.Integer() }),
+    200: Type.Object({ status: Type.Boolean(), unread_count: Type.Integer() }),
     ...REFUSALS,
   },
 };
@@ -37,7 +37,7 @@ export const Conversation = Type.Object({
 export const ConversationsSchema = {
   querystring: callerQuery(),
   response: {
-    200: Type.Object({ status: Type.Literal(true), conversations: Type.Array(Conversation) }),
+    200: Type.Object({ status: Type.Boolean(), conversations: Type.Array(Conversation) }),
     ...REFUSALS,
   },
 };
@@ -51,7 +51,7 @@ export const OpenRoomSchema = {
   }),
   response: {
     200: Type.Object({
-      status: Type.Literal(true),
+      status: Type.Boolean(),
       room_id: Type.Integer(),
       created: Type.Boolean(),
     }),
@@ -76,7 +76,7 @@ export const MessagesSchema = {
     token: Type.Optional(TokenField()),
   }),
   response: {
-    200: Type.Object({ status: Type.Literal(true), messages: Type.Array(Message) }),
+    200: Type.Object({ status: Type.Boolean(), messages: Type.Array(Message) }),
     ...REFUSALS,
   },
 };
@@ -119,7 +119,7 @@ export const SendMessageSchema = {
   }),
   response: {
     200: Type.Object({
-      status: Type.Literal(true),
+      status: Type.Boolean(),
       message: Type.String(),
       message_id: Type.Integer(),
       created_at: Type.String(),

@@ -57,13 +57,16 @@ export type Refusal = Static<typeof Refusal>;
 /** The replies of the statuses 400 to 599, which are all refusals. */
 export const REFUSALS = { '4xx': Refusal, '5xx': Refusal } as const;
 
-/** A reply of 200: the success, or a refusal that the app shows as it stands. */
+/**
+ * A reply of 200: a refusal that the app shows as it stands, or the success. The
+ * serialiser takes the first that fits, and only a refusal has `status` false.
+ */
 export function OrRefusal<T extends TSchema>(success: T) {
-  return Type.Union([success, Refusal]);
+  return Type.Union([Refusal, success]);
 }
 
 /** The plain success: `{ status: true }`. */
-export const Done = Type.Object({ status: Type.Literal(true) });
+export const Done = Type.Object({ status: Type.Boolean() });
 
 /** A success with the words to show. */
-export const DoneWithMessage = Type.Object({ status: Type.Literal(true), message: Type.String() });
+export const DoneWithMessage = Type.Object({ status: Type.Boolean(), message: Type.String() });

@@ -6,7 +6,7 @@ export const CheckVersionSchema = {
   querystring: Type.Object({ current_version: Type.String({ maxLength: 64 }) }),
   response: {
     200: Type.Object({
-      status: Type.Literal(true),
+      status: Type.Boolean(),
       needs_update: Type.Boolean(),
       /** Where the update is downloaded; null while no version policy is set. */
       url: Nullable.String(),
@@ -20,7 +20,7 @@ export const CheckVersionSchema = {
 export const BroadcastSchema = {
   response: {
     200: Type.Object({
-      status: Type.Literal(true),
+      status: Type.Boolean(),
       /** The banner's title and link; null while no broadcast is set. */
       title_rxbourse: Nullable.String(),
       url_rxbourse: Nullable.String(),

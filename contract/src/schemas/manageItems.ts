@@ -15,7 +15,7 @@ import { Drug, Item } from './rows.js';
 
 export const FetchDrugsSchema = {
   response: {
-    200: Type.Object({ status: Type.Literal(true), count: Type.Integer(), data: Type.Array(Drug) }),
+    200: Type.Object({ status: Type.Boolean(), count: Type.Integer(), data: Type.Array(Drug) }),
     ...REFUSALS,
   },
 };
@@ -40,7 +40,7 @@ export const ItemInput = Type.Object({
 export type ItemInput = Static<typeof ItemInput>;
 
 const Saved = Type.Object({
-  status: Type.Literal(true),
+  status: Type.Boolean(),
   message: Type.String(),
   id: Type.Integer(),
 });
@@ -69,12 +69,14 @@ const ownId = () => ({
 });
 
 const MyItems = {
-  200: Type.Object({ status: Type.Literal(true), data: Type.Array(Item) }),
+  200: Type.Object({ status: Type.Boolean(), data: Type.Array(Item) }),
   ...REFUSALS,
 };
 
+/** The id may also come in the query, and is then checked as it stands. */
 export const FetchMyItemsPostSchema = {
   body: Nullable.Object(Type.Object(ownId())),
+  querystring: Type.Object({ pharmacy_id: Type.Optional(Type.Unknown()) }),
   response: MyItems,
 };
 

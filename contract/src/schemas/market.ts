@@ -8,7 +8,7 @@ const token = () => Type.String({ maxLength: 200 });
 
 /** The feed; a pharmacy not (or no longer) approved gets `approved` 0 and no items. */
 export const FeedReply = Type.Object({
-  status: Type.Literal(true),
+  status: Type.Boolean(),
   approved: Type.Integer(),
   count: Type.Integer(),
   items: Type.Array(Item),
@@ -23,7 +23,7 @@ export const PharmacyProfileSchema = {
   querystring: Type.Object({ pharmacy_id: Id(), token: Type.Optional(token()) }),
   response: {
     200: Type.Object({
-      status: Type.Literal(true),
+      status: Type.Boolean(),
       pharmacy: Type.Object({
         id: Type.Integer(),
         name: Type.String(),

@@ -10,7 +10,7 @@ export const PushStreamSchema = {
 
 export const VapidKeySchema = {
   response: {
-    200: Type.Object({ status: Type.Literal(true), public_key: Type.String() }),
+    200: Type.Object({ status: Type.Boolean(), public_key: Type.String() }),
     ...REFUSALS,
   },
 };

@@ -6,7 +6,7 @@ import { REFUSALS } from './common.js';
 
 export const UploadImageSchema = {
   response: {
-    200: Type.Object({ status: Type.Literal(true), image_url: Type.String() }),
+    200: Type.Object({ status: Type.Boolean(), image_url: Type.String() }),
     ...REFUSALS,
   },
 };

@@ -3,10 +3,12 @@
 // answers and no shutdown is under way). /metrics is served on a port of its own,
 // apart from the API, so that only the operator's network reaches it.
 import http from 'node:http';
+import { HealthSchema, ReadySchema } from '@rxbourse/contract/schemas/health';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Metrics } from './metrics.js';
+import { typed } from '../typedRoutes.js';
 
 /** Longest wait for the database's answer before a process calls itself not ready. */
 const READY_TIMEOUT_MS = 2000;
@@ -17,11 +19,12 @@ export interface Readiness {
 }
 
 export function healthRoutes(app: FastifyInstance, db: Kysely<DB>, state: Readiness): void {
-  app.get('/healthz', async (_request, reply) => {
+  const routes = typed(app);
+  routes.get('/healthz', { schema: HealthSchema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: true };
   });
-  app.get('/readyz', async (_request, reply) => {
+  routes.get('/readyz', { schema: ReadySchema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (state.draining) return reply.code(503).send({ status: false, reason: 'shutting down' });
     let timer: NodeJS.Timeout | undefined;

@@ -1,11 +1,13 @@
 // broadcast_api.php: the operators' broadcast that the home screen shows. Public.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import { BroadcastSchema } from '@rxbourse/contract/schemas/info';
 import { getAppSettings } from '../db/appSettings.js';
+import { typed } from '../typedRoutes.js';
 
 async function broadcastApi(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  app.get('/api/broadcast_api.php', async (_request, reply) => {
+  typed(app).get('/api/broadcast_api.php', { schema: BroadcastSchema }, async (_request, reply) => {
     const s = await getAppSettings(ctx.db, ['broadcast_title', 'broadcast_url']);
     reply.header('cache-control', 'no-store');
     return {

@@ -8,7 +8,16 @@ import { sessionExpired, sessionStale } from '../auth/tokens.js';
 import { param, prepared, preparedGroupedWrite } from '../db/prepared.js';
 import { isUniqueViolation } from '../db/database.js';
 import { nowIso } from '../util/time.js';
+import {
+  ConversationsSchema,
+  MAX_MESSAGE,
+  MessagesSchema,
+  OpenRoomSchema,
+  SendMessageSchema,
+  UnreadCountSchema,
+} from '@rxbourse/contract/schemas/chat';
 import { withMultipartForms } from '../plugins/multipartForms.js';
+import { typed } from '../typedRoutes.js';
 import {
   ApiError,
   MSG,
@@ -22,10 +31,6 @@ import {
 } from './common.js';
 
 const SCRIPT = '/api/chat_api.php';
-const MAX_MESSAGE = 2000;
-
-const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-const token = { type: ['string', 'null'], maxLength: 200 } as const;
 
 /** The session check, the pharmacy's approval and its unread count, in one statement. */
 const unreadForSession = prepared((db) =>
@@ -101,12 +106,12 @@ async function chatApi(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { db } = ctx;
 
-  app.get(
+  typed(app).get(
     `${SCRIPT}/get_unread_count`,
     {
       // The reply is a few dozen bytes, never worth compressing: skip the hooks.
       compress: false,
-      schema: { querystring: { type: 'object', properties: { pharmacy_id: id, token } } },
+      schema: UnreadCountSchema,
     },
     async (request) => {
       const me = await requireSession(
@@ -114,18 +119,18 @@ async function chatApi(app: FastifyInstance): Promise<void> {
         request,
         async (session) => (await unreadForSession(db, session))[0],
       );
-      requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
+      requireSameId(me, request.query.pharmacy_id);
       requireApproved(me);
       return { status: true, unread_count: Number(me.unread_count ?? 0) };
     },
   );
 
-  app.get(
+  typed(app).get(
     `${SCRIPT}/fetch_conversations`,
-    { schema: { querystring: { type: 'object', properties: { pharmacy_id: id, token } } } },
+    { schema: ConversationsSchema },
     async (request) => {
       const me = await requireApprovedPharmacy(ctx, request);
-      requireSameId(me, (request.query as { pharmacy_id?: number }).pharmacy_id);
+      requireSameId(me, request.query.pharmacy_id);
       const rows = await db
         .selectFrom('chat_rooms as r')
         .leftJoin('messages as m', (join) =>
@@ -210,147 +215,105 @@ async function chatApi(app: FastifyInstance): Promise<void> {
     return room;
   };
 
-  app.get(
-    `${SCRIPT}/fetch_messages`,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['room_id'],
-          properties: { room_id: id, pharmacy_id: id, token },
-        },
-      },
-    },
-    async (request) => {
-      const me = await requireApprovedPharmacy(ctx, request);
-      const query = request.query as { room_id: number; pharmacy_id?: number };
-      requireSameId(me, query.pharmacy_id);
-      await memberRoom(query.room_id, me.id);
-      await db
-        .updateTable('messages')
-        .set({ is_read: 1 })
-        .where('room_id', '=', query.room_id)
-        .where('receiver_id', '=', me.id)
-        .where('is_read', '=', 0)
-        .execute();
-      const messages = await db
-        .selectFrom('messages')
-        .select([
-          'id',
-          'room_id',
-          'sender_id',
-          'receiver_id',
-          'message_text',
-          'is_read',
-          'created_at',
-        ])
-        .where('room_id', '=', query.room_id)
-        .orderBy('id')
-        .execute();
-      return { status: true, messages };
-    },
-  );
+  typed(app).get(`${SCRIPT}/fetch_messages`, { schema: MessagesSchema }, async (request) => {
+    const me = await requireApprovedPharmacy(ctx, request);
+    const query = request.query;
+    requireSameId(me, query.pharmacy_id);
+    await memberRoom(query.room_id, me.id);
+    await db
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('room_id', '=', query.room_id)
+      .where('receiver_id', '=', me.id)
+      .where('is_read', '=', 0)
+      .execute();
+    const messages = await db
+      .selectFrom('messages')
+      .select([
+        'id',
+        'room_id',
+        'sender_id',
+        'receiver_id',
+        'message_text',
+        'is_read',
+        'created_at',
+      ])
+      .where('room_id', '=', query.room_id)
+      .orderBy('id')
+      .execute();
+    return { status: true, messages };
+  });
 
-  withMultipartForms(app, (forms) => {
-    forms.post(
-      `${SCRIPT}/get_or_create_room`,
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['sender_id', 'receiver_id', 'item_id'],
-            properties: { sender_id: id, receiver_id: id, item_id: id, token },
-          },
-        },
-      },
-      async (request) => {
-        const me = await requirePharmacy(ctx, request);
-        const body = request.body as { sender_id: number; receiver_id: number; item_id: number };
-        requireSameId(me, body.sender_id);
-        requireApproved(me);
-        if (body.receiver_id === me.id)
-          throw new ApiError(400, 'لا يمكن فتح محادثة مع صيدليتك نفسها');
-        const low = Math.min(me.id, body.receiver_id);
-        const high = Math.max(me.id, body.receiver_id);
-        const findRoom = () =>
-          db
-            .selectFrom('chat_rooms')
-            .select('id')
-            .where('pharmacy_low', '=', low)
-            .where('pharmacy_high', '=', high)
-            .where('item_id', '=', body.item_id)
-            .executeTakeFirst();
-
-        const existing = await findRoom();
-        if (existing) return { status: true, room_id: existing.id, created: false };
-
-        const receiver = await db
-          .selectFrom('pharmacies')
-          .select(['id', 'approved'])
-          .where('id', '=', body.receiver_id)
+  withMultipartForms(app, (untypedForms) => {
+    const forms = typed(untypedForms);
+    forms.post(`${SCRIPT}/get_or_create_room`, { schema: OpenRoomSchema }, async (request) => {
+      const me = await requirePharmacy(ctx, request);
+      const body = request.body;
+      requireSameId(me, body.sender_id);
+      requireApproved(me);
+      if (body.receiver_id === me.id)
+        throw new ApiError(400, 'لا يمكن فتح محادثة مع صيدليتك نفسها');
+      const low = Math.min(me.id, body.receiver_id);
+      const high = Math.max(me.id, body.receiver_id);
+      const findRoom = () =>
+        db
+          .selectFrom('chat_rooms')
+          .select('id')
+          .where('pharmacy_low', '=', low)
+          .where('pharmacy_high', '=', high)
+          .where('item_id', '=', body.item_id)
           .executeTakeFirst();
-        if (!receiver || receiver.approved !== 1)
-          throw new ApiError(404, 'الصيدلية المطلوبة غير موجودة');
-        const item = await db
-          .selectFrom('items')
-          .select(['id', 'pharmacy_id'])
-          .where('id', '=', body.item_id)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (!item) throw new ApiError(404, 'الصنف غير موجود أو تم حذفه');
-        if (item.pharmacy_id !== me.id && item.pharmacy_id !== body.receiver_id) {
-          throw new ApiError(400, 'الصنف لا يخص أياً من الصيدليتين في هذه المحادثة');
-        }
-        await requireWriteAllowance(ctx, me.id);
-        try {
-          await db
-            .insertInto('chat_rooms')
-            .values({
-              pharmacy_low: low,
-              pharmacy_high: high,
-              item_id: body.item_id,
-              created_by: me.id,
-              created_at: nowIso(),
-            })
-            .onConflict((oc) =>
-              oc.columns(['pharmacy_low', 'pharmacy_high', 'item_id']).doNothing(),
-            )
-            .execute();
-        } catch (e) {
-          if (!isUniqueViolation(e)) throw e;
-        }
-        const room = await findRoom();
-        if (!room) throw new Error('room vanished after insert');
-        return { status: true, room_id: room.id, created: true };
-      },
-    );
+
+      const existing = await findRoom();
+      if (existing) return { status: true, room_id: existing.id, created: false };
+
+      const receiver = await db
+        .selectFrom('pharmacies')
+        .select(['id', 'approved'])
+        .where('id', '=', body.receiver_id)
+        .executeTakeFirst();
+      if (!receiver || receiver.approved !== 1)
+        throw new ApiError(404, 'الصيدلية المطلوبة غير موجودة');
+      const item = await db
+        .selectFrom('items')
+        .select(['id', 'pharmacy_id'])
+        .where('id', '=', body.item_id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!item) throw new ApiError(404, 'الصنف غير موجود أو تم حذفه');
+      if (item.pharmacy_id !== me.id && item.pharmacy_id !== body.receiver_id) {
+        throw new ApiError(400, 'الصنف لا يخص أياً من الصيدليتين في هذه المحادثة');
+      }
+      await requireWriteAllowance(ctx, me.id);
+      try {
+        await db
+          .insertInto('chat_rooms')
+          .values({
+            pharmacy_low: low,
+            pharmacy_high: high,
+            item_id: body.item_id,
+            created_by: me.id,
+            created_at: nowIso(),
+          })
+          .onConflict((oc) => oc.columns(['pharmacy_low', 'pharmacy_high', 'item_id']).doNothing())
+          .execute();
+      } catch (e) {
+        if (!isUniqueViolation(e)) throw e;
+      }
+      const room = await findRoom();
+      if (!room) throw new Error('room vanished after insert');
+      return { status: true, room_id: room.id, created: true };
+    });
 
     forms.post(
       `${SCRIPT}/send_message`,
       {
         // The reply is a few hundred bytes, never worth compressing: skip the hooks.
         compress: false,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['room_id', 'sender_id', 'receiver_id', 'message_text'],
-            properties: {
-              room_id: id,
-              sender_id: id,
-              receiver_id: id,
-              message_text: { type: 'string', maxLength: MAX_MESSAGE * 2 },
-              token,
-            },
-          },
-        },
+        schema: SendMessageSchema,
       },
       async (request) => {
-        const body = request.body as {
-          room_id: number;
-          sender_id: number;
-          receiver_id: number;
-          message_text: string;
-        };
+        const body = request.body;
         const me = await requireSession(
           ctx,
           request,

@@ -2,25 +2,19 @@
 // marketplace still serves (set with the admin command line). Public.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import { CheckVersionSchema } from '@rxbourse/contract/schemas/info';
 import { getAppSettings } from '../db/appSettings.js';
+import { typed } from '../typedRoutes.js';
 import { compareVersions, parseVersion } from '../util/semver.js';
 import { ApiError } from './common.js';
 
 async function checkVersion(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  app.get(
+  typed(app).get(
     '/api/check_version.php',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['current_version'],
-          properties: { current_version: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
+    { schema: CheckVersionSchema },
     async (request, reply) => {
-      const { current_version: currentText } = request.query as { current_version: string };
+      const { current_version: currentText } = request.query;
       const current = parseVersion(currentText);
       if (!current) throw new ApiError(400, 'رقم الإصدار غير صالح');
       const s = await getAppSettings(ctx.db, ['min_version', 'latest_version', 'update_url']);

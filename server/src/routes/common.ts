@@ -30,9 +30,6 @@ export interface AppContext {
   metrics: Metrics;
 }
 
-/** The token as a query parameter, for the routes that answer GET. */
-export const tokenQuery = { token: { type: 'string', maxLength: 200 } } as const;
-
 /** A pharmacy as login.php and register.php describe it. */
 export function pharmacyReply(p: {
   id: number;

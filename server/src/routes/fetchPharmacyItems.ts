@@ -7,7 +7,8 @@
 // which carries the token of the clients that let the browser keep it.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { requirePharmacy, tokenQuery } from './common.js';
+import { FeedSchema } from '@rxbourse/contract/schemas/market';
+import { requirePharmacy } from './common.js';
 import { FeedCache, chooseEncoding } from './feedCache.js';
 
 /** Whether an If-None-Match header names this entity tag (weak comparison). */
@@ -23,12 +24,14 @@ async function fetchPharmacyItems(app: FastifyInstance): Promise<void> {
   const { db } = ctx;
 
   const feed = new FeedCache(db, ctx.settings.timeZone, () => ctx.metrics.feedRebuilds.inc());
+  // Its reply is built once per state of the feed (feedCache.ts) and sent as bytes, so
+  // the route takes its schemas without the type provider.
   app.get(
     '/api/fetch_pharmacy_items.php',
     {
       // The reply is compressed once per state of the feed, not per request.
       compress: false,
-      schema: { querystring: { type: 'object', properties: tokenQuery } },
+      schema: FeedSchema,
     },
     async (request, reply) => {
       const me = await requirePharmacy(ctx, request);

@@ -2,49 +2,22 @@
 // the market), for signed-in, approved pharmacies; the token as for the feed.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, requireApproved, requirePharmacy, tokenQuery } from './common.js';
-import { itemJsonSchema, itemRows, onMarket, withLocalTimes } from './itemRows.js';
+import { PharmacyProfileSchema } from '@rxbourse/contract/schemas/market';
+import { typed } from '../typedRoutes.js';
+import { ApiError, requireApproved, requirePharmacy } from './common.js';
+import { itemRows, onMarket, withLocalTimes } from './itemRows.js';
 
 async function getPharmacyProfile(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { db } = ctx;
 
-  app.get(
+  typed(app).get(
     '/api/get_pharmacy_profile.php',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['pharmacy_id'],
-          properties: {
-            pharmacy_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-            ...tokenQuery,
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'boolean' },
-              pharmacy: {
-                type: 'object',
-                properties: {
-                  id: { type: 'integer' },
-                  name: { type: 'string' },
-                  city: { type: 'string' },
-                  address: { type: 'string' },
-                },
-              },
-              items: { type: 'array', items: itemJsonSchema },
-            },
-          },
-        },
-      },
-    },
+    { schema: PharmacyProfileSchema },
     async (request, reply) => {
       const me = await requirePharmacy(ctx, request);
       requireApproved(me);
-      const { pharmacy_id: id } = request.query as { pharmacy_id: number };
+      const { pharmacy_id: id } = request.query;
       const pharmacy = await db
         .selectFrom('pharmacies')
         .select(['id', 'name', 'city', 'address', 'approved'])

@@ -1,12 +1,9 @@
-// Items as the client reads them (19 keys), and the marketplace's visibility rule.
+// Items as the client reads them (the 19 columns of the contract's ITEM_FIELDS, which
+// the replies' schemas serialise), and the marketplace's visibility rule.
 import { ITEM_COLUMNS } from '@rxbourse/contract/columns';
-import { Item } from '@rxbourse/contract/schemas/rows';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { currentMonth, localMinute } from '../util/time.js';
-
-/** The serialisation schema of one item: ids and counts as JSON integers, money as numbers. */
-export const itemJsonSchema = Item;
 
 /** The item columns as selected: the pharmacy's name and governorate come from its row. */
 const ITEM_SELECTION = ITEM_COLUMNS.map((c) =>

@@ -6,28 +6,18 @@ import { loginLimits } from '../auth/loginLimits.js';
 import { burnVerification, verifyPassword } from '../auth/passwords.js';
 import { createSession } from '../auth/tokens.js';
 import { canonicalPhone } from '@rxbourse/contract/phone';
+import { LoginSchema } from '@rxbourse/contract/schemas/account';
 import { nowIso } from '../util/time.js';
 import { withMultipartForms } from '../plugins/multipartForms.js';
+import { typed } from '../typedRoutes.js';
 import { ApiError, MSG, pharmacyReply } from './common.js';
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'password'],
-    properties: {
-      phone: { type: 'string', maxLength: 40 },
-      password: { type: 'string', maxLength: 200 },
-      fcm_token: { type: ['string', 'null'], maxLength: 4096 },
-    },
-  },
-} as const;
 
 async function login(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { pairKey, takeLogin } = loginLimits(ctx);
   withMultipartForms(app, (forms) => {
-    forms.post('/api/login.php', { schema: loginSchema }, async (request, reply) => {
-      const body = request.body as { phone: string; password: string; fcm_token?: string | null };
+    typed(forms).post('/api/login.php', { schema: LoginSchema }, async (request, reply) => {
+      const body = request.body;
       const phone = canonicalPhone(body.phone.trim());
       const password = body.password.trim();
       if (phone === '' || password === '')

@@ -4,7 +4,9 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { sessionExpired, sessionStale } from '../auth/tokens.js';
 import { param, prepared } from '../db/prepared.js';
+import { LogoutSchema } from '@rxbourse/contract/schemas/account';
 import { withMultipartForms } from '../plugins/multipartForms.js';
+import { typed } from '../typedRoutes.js';
 import { endSessions, requireSession } from './common.js';
 
 const sessionOnly = prepared((db) =>
@@ -22,27 +24,16 @@ const sessionOnly = prepared((db) =>
 async function logout(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   withMultipartForms(app, (forms) => {
-    forms.post(
-      '/api/logout.php',
-      {
-        schema: {
-          body: {
-            type: ['object', 'null'],
-            properties: { token: { type: ['string', 'null'], maxLength: 200 } },
-          },
-        },
-      },
-      async (request, reply) => {
-        const me = await requireSession(
-          ctx,
-          request,
-          async (session) => (await sessionOnly(ctx.db, session))[0],
-        );
-        await endSessions(ctx, [me.session_id]);
-        reply.header('cache-control', 'no-store');
-        return { status: true };
-      },
-    );
+    typed(forms).post('/api/logout.php', { schema: LogoutSchema }, async (request, reply) => {
+      const me = await requireSession(
+        ctx,
+        request,
+        async (session) => (await sessionOnly(ctx.db, session))[0],
+      );
+      await endSessions(ctx, [me.session_id]);
+      reply.header('cache-control', 'no-store');
+      return { status: true };
+    });
   });
 }
 

@@ -4,9 +4,18 @@ import type { FastifyInstance } from 'fastify';
 import type { FastifyRequest } from 'fastify';
 import { westernDigits } from '@rxbourse/contract/arabicText';
 import { DRUG_COLUMNS } from '@rxbourse/contract/columns';
-import { Drug } from '@rxbourse/contract/schemas/rows';
+import {
+  DeleteItemSchema,
+  FetchDrugsSchema,
+  FetchMyItemsGetSchema,
+  FetchMyItemsPostSchema,
+  InsertItemSchema,
+  UpdateItemSchema,
+  type ItemInput,
+} from '@rxbourse/contract/schemas/manageItems';
 import { currentMonth, nowIso, parseExpiryMonth } from '../util/time.js';
 import { withMultipartForms } from '../plugins/multipartForms.js';
+import { typed } from '../typedRoutes.js';
 import {
   ApiError,
   MSG,
@@ -16,40 +25,9 @@ import {
   writeWait,
   actionMissing,
 } from './common.js';
-import { itemJsonSchema, itemRows, withLocalTimes } from './itemRows.js';
+import { itemRows, withLocalTimes } from './itemRows.js';
 
 const SCRIPT = '/api/manage_items.php';
-
-const itemFields = {
-  token: { type: ['string', 'null'], maxLength: 200 },
-  id_o: { type: ['integer', 'null'], minimum: 0, maximum: 2_147_483_647 },
-  english_name: { type: 'string', maxLength: 200 },
-  arabic_name: { type: 'string', maxLength: 200 },
-  price: { type: 'number', minimum: 0, maximum: 10_000_000 },
-  discount: { type: ['number', 'null'], minimum: 0, maximum: 100 },
-  quantity: { type: 'integer', minimum: 0, maximum: 10_000_000 },
-  expiry_date: { type: ['string', 'null'], maxLength: 20 },
-  company: { type: ['string', 'null'], maxLength: 200 },
-  barcode: { type: ['string', 'null'], maxLength: 64 },
-  image_url: { type: ['string', 'null'], maxLength: 2000 },
-  item_type: { type: 'string', enum: ['sell', 'buy'] },
-} as const;
-
-const itemRequired = ['english_name', 'arabic_name', 'price', 'quantity', 'item_type'];
-
-export interface ItemInput {
-  id_o?: number | null;
-  english_name: string;
-  arabic_name: string;
-  price: number;
-  discount?: number | null;
-  quantity: number;
-  expiry_date?: string | null;
-  company?: string | null;
-  barcode?: string | null;
-  image_url?: string | null;
-  item_type: 'sell' | 'buy';
-}
 
 /** Checks the marketplace rules and gives the columns to store. */
 export function itemValues(input: ItemInput, timeZone: string) {
@@ -125,51 +103,26 @@ async function manageItems(app: FastifyInstance): Promise<void> {
     return item;
   };
 
-  const myItemsReply = {
-    200: {
-      type: 'object',
-      properties: { status: { type: 'boolean' }, data: { type: 'array', items: itemJsonSchema } },
-    },
-  } as const;
-  const ownIdFields = {
-    token: { type: ['string', 'null'], maxLength: 200 },
-    pharmacy_id: { type: ['string', 'integer', 'null'], maxLength: 40 },
-  } as const;
-  const fetchMyItems = async (request: FastifyRequest) => {
+  /** The caller's items; `named`, the pharmacy id the request gives, must be its own. */
+  const fetchMyItems = async (request: FastifyRequest, named: unknown) => {
     const me = await requirePharmacy(ctx, request);
-    const body = (request.body ?? {}) as { pharmacy_id?: unknown };
-    const query = request.query as { pharmacy_id?: unknown };
-    requireSameId(me, body.pharmacy_id ?? query.pharmacy_id);
+    requireSameId(me, named);
     const rows = await itemRows(db)
       .where('items.pharmacy_id', '=', me.id)
       .orderBy('items.id', 'desc')
       .execute();
     return { status: true, data: withLocalTimes(rows, ctx.settings.timeZone) };
   };
-  app.get(
-    `${SCRIPT}/fetch_my_items`,
-    {
-      schema: { querystring: { type: 'object', properties: ownIdFields }, response: myItemsReply },
-    },
-    fetchMyItems,
+  typed(app).get(`${SCRIPT}/fetch_my_items`, { schema: FetchMyItemsGetSchema }, (request) =>
+    fetchMyItems(request, request.query.pharmacy_id),
   );
 
-  withMultipartForms(app, (forms) => {
+  withMultipartForms(app, (untypedForms) => {
+    const forms = typed(untypedForms);
     forms.route({
       method: ['GET', 'POST'],
       url: `${SCRIPT}/fetch_drugs`,
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'boolean' },
-              count: { type: 'integer' },
-              data: { type: 'array', items: Drug },
-            },
-          },
-        },
-      },
+      schema: FetchDrugsSchema,
       handler: async () => {
         const data = await db
           .selectFrom('drugs')
@@ -180,122 +133,81 @@ async function manageItems(app: FastifyInstance): Promise<void> {
       },
     });
 
-    forms.post(
-      `${SCRIPT}/insert`,
-      { schema: { body: { type: 'object', required: itemRequired, properties: itemFields } } },
-      async (request) => {
-        const me = await requireWriter(request);
-        const values = itemValues(request.body as ItemInput, ctx.settings.timeZone);
-        const limit = ctx.settings.itemLimitPerPharmacy;
-        const now = nowIso();
-        // Counted and added in one transaction, the pharmacy's row locked on PostgreSQL
-        // (SQLite runs one write transaction at a time), so that saves at the same moment
-        // cannot pass the limit together.
-        const id = await db.transaction().execute(async (trx) => {
-          if (ctx.dialect === 'postgres') {
-            await trx
-              .selectFrom('pharmacies')
-              .select('id')
-              .where('id', '=', me.id)
-              .forUpdate()
-              .execute();
-          }
-          const held = await trx
-            .selectFrom('items')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('pharmacy_id', '=', me.id)
-            .where('deleted_at', 'is', null)
-            .executeTakeFirstOrThrow();
-          if (Number(held.n) >= limit) return null;
-          const row = await trx
-            .insertInto('items')
-            .values({
-              ...values,
-              pharmacy_id: me.id,
-              approved: 1,
-              sold: 0,
-              report: '',
-              created_at: now,
-              updated_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          return row.id;
-        });
-        if (id === null)
-          throw refusal(
-            `لا يمكن إضافة أكثر من ${limit} صنف لصيدلية واحدة، يرجى حذف الأصناف التي لم تعد متاحة أولاً`,
-          );
-        return { status: true, message: 'تمت إضافة الصنف بنجاح', id };
-      },
-    );
-
-    forms.post(
-      `${SCRIPT}/update`,
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['id', ...itemRequired],
-            properties: {
-              id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-              ...itemFields,
-            },
-          },
-        },
-      },
-      async (request) => {
-        const me = await requireWriter(request);
-        const body = request.body as ItemInput & { id: number };
-        await ownItem(body.id, me.id);
-        const values = itemValues(body, ctx.settings.timeZone);
-        await db
-          .updateTable('items')
-          .set({ ...values, updated_at: nowIso() })
-          .where('id', '=', body.id)
+    forms.post(`${SCRIPT}/insert`, { schema: InsertItemSchema }, async (request) => {
+      const me = await requireWriter(request);
+      const values = itemValues(request.body, ctx.settings.timeZone);
+      const limit = ctx.settings.itemLimitPerPharmacy;
+      const now = nowIso();
+      // Counted and added in one transaction, the pharmacy's row locked on PostgreSQL
+      // (SQLite runs one write transaction at a time), so that saves at the same moment
+      // cannot pass the limit together.
+      const id = await db.transaction().execute(async (trx) => {
+        if (ctx.dialect === 'postgres') {
+          await trx
+            .selectFrom('pharmacies')
+            .select('id')
+            .where('id', '=', me.id)
+            .forUpdate()
+            .execute();
+        }
+        const held = await trx
+          .selectFrom('items')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('pharmacy_id', '=', me.id)
-          .execute();
-        return { status: true, message: 'تم تحديث بيانات الصنف بنجاح', id: body.id };
-      },
-    );
+          .where('deleted_at', 'is', null)
+          .executeTakeFirstOrThrow();
+        if (Number(held.n) >= limit) return null;
+        const row = await trx
+          .insertInto('items')
+          .values({
+            ...values,
+            pharmacy_id: me.id,
+            approved: 1,
+            sold: 0,
+            report: '',
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+      if (id === null)
+        throw refusal(
+          `لا يمكن إضافة أكثر من ${limit} صنف لصيدلية واحدة، يرجى حذف الأصناف التي لم تعد متاحة أولاً`,
+        );
+      return { status: true, message: 'تمت إضافة الصنف بنجاح', id };
+    });
 
-    forms.post(
-      `${SCRIPT}/delete`,
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['id'],
-            properties: {
-              id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-              token: { type: ['string', 'null'], maxLength: 200 },
-            },
-          },
-        },
-      },
-      async (request) => {
-        const me = await requireWriter(request);
-        const { id } = request.body as { id: number };
-        await ownItem(id, me.id);
-        await db
-          .updateTable('items')
-          .set({ deleted_at: nowIso() })
-          .where('id', '=', id)
-          .where('pharmacy_id', '=', me.id)
-          .execute();
-        return { status: true, message: 'تم حذف الصنف بنجاح' };
-      },
-    );
+    forms.post(`${SCRIPT}/update`, { schema: UpdateItemSchema }, async (request) => {
+      const me = await requireWriter(request);
+      const body = request.body;
+      await ownItem(body.id, me.id);
+      const values = itemValues(body, ctx.settings.timeZone);
+      await db
+        .updateTable('items')
+        .set({ ...values, updated_at: nowIso() })
+        .where('id', '=', body.id)
+        .where('pharmacy_id', '=', me.id)
+        .execute();
+      return { status: true, message: 'تم تحديث بيانات الصنف بنجاح', id: body.id };
+    });
 
-    forms.post(
-      `${SCRIPT}/fetch_my_items`,
-      {
-        schema: {
-          body: { type: ['object', 'null'], properties: ownIdFields },
-          response: myItemsReply,
-        },
-      },
-      fetchMyItems,
+    forms.post(`${SCRIPT}/delete`, { schema: DeleteItemSchema }, async (request) => {
+      const me = await requireWriter(request);
+      const { id } = request.body;
+      await ownItem(id, me.id);
+      await db
+        .updateTable('items')
+        .set({ deleted_at: nowIso() })
+        .where('id', '=', id)
+        .where('pharmacy_id', '=', me.id)
+        .execute();
+      return { status: true, message: 'تم حذف الصنف بنجاح' };
+    });
+
+    forms.post(`${SCRIPT}/fetch_my_items`, { schema: FetchMyItemsPostSchema }, (request) =>
+      fetchMyItems(request, request.body?.pharmacy_id ?? request.query.pharmacy_id),
     );
     // Without an action, the script names none of its operations.
     actionMissing(forms, SCRIPT);

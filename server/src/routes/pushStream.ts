@@ -5,7 +5,9 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { sessionExpired, sessionStale } from '../auth/tokens.js';
 import { param, prepared } from '../db/prepared.js';
+import { PushStreamSchema } from '@rxbourse/contract/schemas/push';
 import { API_HEADERS, HSTS } from '../httpHeaders.js';
+import { typed } from '../typedRoutes.js';
 import { ApiError, requireApproved, requireSession } from './common.js';
 
 const STREAMS_FULL = 'خدمة الإشعارات مشغولة حالياً، يرجى المحاولة لاحقاً';
@@ -27,12 +29,10 @@ const streamSession = prepared((db) =>
 
 async function pushStream(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  app.get(
+  typed(app).get(
     '/api/push_stream.php',
     {
-      schema: {
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
-      },
+      schema: PushStreamSchema,
     },
     async (request, reply) => {
       const me = await requireSession(

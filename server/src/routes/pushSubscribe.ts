@@ -9,75 +9,46 @@ import type { FastifyInstance } from 'fastify';
 import { tokenHashOf } from '../auth/tokens.js';
 import { endpointAllowed, subscriptionKeysValid } from '../push/webPush.js';
 import { nowIso } from '../util/time.js';
+import { SubscribeSchema, VapidKeySchema } from '@rxbourse/contract/schemas/push';
 import { withMultipartForms } from '../plugins/multipartForms.js';
+import { typed } from '../typedRoutes.js';
 import { ApiError, MSG, requirePharmacy, tokenOf } from './common.js';
 
 async function pushSubscribe(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  app.get('/api/push_subscribe.php', async (_request, reply) => {
+  typed(app).get('/api/push_subscribe.php', { schema: VapidKeySchema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: true, public_key: await ctx.push.webPush.publicKey() };
   });
 
   withMultipartForms(app, (forms) => {
-    forms.post(
-      '/api/push_subscribe.php',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['subscription'],
-            properties: {
-              token: { type: 'string', maxLength: 200 },
-              subscription: {
-                type: 'object',
-                required: ['endpoint', 'keys'],
-                properties: {
-                  endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
-                  keys: {
-                    type: 'object',
-                    required: ['p256dh', 'auth'],
-                    properties: {
-                      p256dh: { type: 'string', maxLength: 200 },
-                      auth: { type: 'string', maxLength: 100 },
-                    },
-                  },
-                },
-              },
-            },
-          },
-        },
-      },
-      async (request) => {
-        await requirePharmacy(ctx, request);
-        const hash = tokenHashOf(tokenOf(request));
-        const session = hash
-          ? await ctx.db
-              .selectFrom('sessions')
-              .select('id')
-              .where('token_hash', '=', hash)
-              .executeTakeFirst()
-          : undefined;
-        if (!session) throw new ApiError(401, MSG.loginRequired);
-        const { subscription } = request.body as {
-          subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-        };
-        const { endpoint } = subscription;
-        const { p256dh, auth } = subscription.keys;
-        if (!endpointAllowed(endpoint, ctx.settings.webPush.endpointOrigins))
-          throw new ApiError(400, 'عنوان خدمة الإشعارات غير مقبول');
-        if (!subscriptionKeysValid(p256dh, auth))
-          throw new ApiError(400, 'مفاتيح اشتراك الإشعارات غير صالحة');
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
-          await trx
-            .insertInto('push_subscriptions')
-            .values({ session_id: session.id, endpoint, p256dh, auth, created_at: nowIso() })
-            .execute();
-        });
-        return { status: true, message: 'تم تفعيل الإشعارات' };
-      },
-    );
+    typed(forms).post('/api/push_subscribe.php', { schema: SubscribeSchema }, async (request) => {
+      await requirePharmacy(ctx, request);
+      const hash = tokenHashOf(tokenOf(request));
+      const session = hash
+        ? await ctx.db
+            .selectFrom('sessions')
+            .select('id')
+            .where('token_hash', '=', hash)
+            .executeTakeFirst()
+        : undefined;
+      if (!session) throw new ApiError(401, MSG.loginRequired);
+      const { subscription } = request.body;
+      const { endpoint } = subscription;
+      const { p256dh, auth } = subscription.keys;
+      if (!endpointAllowed(endpoint, ctx.settings.webPush.endpointOrigins))
+        throw new ApiError(400, 'عنوان خدمة الإشعارات غير مقبول');
+      if (!subscriptionKeysValid(p256dh, auth))
+        throw new ApiError(400, 'مفاتيح اشتراك الإشعارات غير صالحة');
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+        await trx
+          .insertInto('push_subscriptions')
+          .values({ session_id: session.id, endpoint, p256dh, auth, created_at: nowIso() })
+          .execute();
+      });
+      return { status: true, message: 'تم تفعيل الإشعارات' };
+    });
   });
 }
 

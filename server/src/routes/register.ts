@@ -8,8 +8,10 @@ import { createSession } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/database.js';
 import { GOVERNORATES } from '@rxbourse/contract/governorates';
 import { PHONE_RE, canonicalPhone } from '@rxbourse/contract/phone';
+import { RegisterSchema } from '@rxbourse/contract/schemas/account';
 import { nowIso } from '../util/time.js';
 import { withMultipartForms } from '../plugins/multipartForms.js';
+import { typed } from '../typedRoutes.js';
 import { ApiError, pharmacyReply } from './common.js';
 
 /** Shortest password a new account may choose; older accounts keep theirs. */
@@ -20,32 +22,12 @@ export const MIN_PASSWORD_LENGTH = 8;
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'phone', 'password', 'city', 'address'],
-    properties: {
-      name: { type: 'string', maxLength: 200 },
-      phone: { type: 'string', maxLength: 40 },
-      password: { type: 'string', maxLength: 200 },
-      city: { type: 'string', maxLength: 100 },
-      address: { type: 'string', maxLength: 500 },
-    },
-  },
-} as const;
-
 async function register(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { checkLimits, countFailure } = loginLimits(ctx);
   withMultipartForms(app, (forms) => {
-    forms.post('/api/register.php', { schema: registerSchema }, async (request, reply) => {
-      const body = request.body as {
-        name: string;
-        phone: string;
-        password: string;
-        city: string;
-        address: string;
-      };
+    typed(forms).post('/api/register.php', { schema: RegisterSchema }, async (request, reply) => {
+      const body = request.body;
       const name = body.name.trim();
       const phone = canonicalPhone(body.phone.trim());
       const password = body.password.trim();

@@ -6,6 +6,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import { UploadImageSchema } from '@rxbourse/contract/schemas/uploadImage';
+import { typed } from '../typedRoutes.js';
 import { limitStore } from '../util/rateLimit.js';
 import { pictureKind, reencode, UnreadablePicture } from '../uploads/reencode.js';
 import { newPictureName } from '../uploads/storage.js';
@@ -46,9 +48,9 @@ async function uploadImage(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.post(
+  typed(app).post(
     '/api/upload_image.php',
-    { bodyLimit: maxBytes + FORM_OVERHEAD },
+    { bodyLimit: maxBytes + FORM_OVERHEAD, schema: UploadImageSchema },
     async (request, reply) => {
       if (!request.isMultipart()) throw new ApiError(415, UPLOAD_MSG.notMultipart);
       if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD) {
