@@ -70,6 +70,10 @@ export class MemorySqlEngine implements SqlEngine {
     return this.#run(() => this.#open().query(sql, params));
   }
 
+  queryInSteps(steps: readonly SqlStatement[], enough: number): Promise<Row[]> {
+    return this.#run(() => this.#open().queryInSteps(steps, enough));
+  }
+
   transaction(statements: readonly SqlStatement[]): Promise<void> {
     return this.#run(() => this.#open().transaction(statements));
   }

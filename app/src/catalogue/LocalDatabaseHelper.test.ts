@@ -149,14 +149,21 @@ describe('opening', () => {
         calls.push('query');
         return super.query(sql, params);
       }
+      override async queryInSteps(
+        steps: Parameters<MemorySqlEngine['queryInSteps']>[0],
+        enough: number,
+      ) {
+        calls.push('query');
+        return super.queryInSteps(steps, enough);
+      }
     }
     const engine = new SlowEngine();
     const fresh = LocalDatabaseHelper.forEngine(engine);
     const search = fresh.searchOriginalDrugsLocal('x');
     await new Promise((r) => setTimeout(r, 20));
     // all are asked for while the open is still held: the set-up, the look for the side
-    // tables and the search (its first step, over the newest keys)
-    expect(calls.slice(0, 4)).toEqual(['open', 'applySchema', 'query', 'query']);
+    // tables and the search (both of its steps in one request)
+    expect(calls).toEqual(['open', 'applySchema', 'query', 'query']);
     release();
     expect(await search).toEqual([]);
     expect(engine.openCount).toBe(1);
@@ -1091,6 +1098,9 @@ describe('a file made before the search keys', () => {
     }
     override query(sql: string, params?: readonly (string | number | null)[]) {
       return this.file.query(sql, params);
+    }
+    override queryInSteps(steps: Parameters<MemorySqlEngine['queryInSteps']>[0], enough: number) {
+      return this.file.queryInSteps(steps, enough);
     }
     override transaction(statements: Parameters<MemorySqlEngine['transaction']>[0]) {
       return this.file.transaction(statements);

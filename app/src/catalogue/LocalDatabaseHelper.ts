@@ -117,13 +117,14 @@ function keyRows(rows: readonly Record<string, SqlValue>[], id: string, city: bo
   return keys.finish();
 }
 
-/** A search in its steps (catalogueSql.ts): the newest keys first, then the indexes. */
-async function runSearch(db: SqlEngine, search: KeySearch): Promise<Row[]> {
-  if (search.first) {
-    const rows = await db.query(search.first.sql, search.first.args);
-    if (rows.length === search.cap) return rows;
-  }
-  return db.query(search.sql, search.args);
+/**
+ * A search in its steps (catalogueSql.ts), in one request to the database: the newest keys
+ * first, then the indexes.
+ */
+function runSearch(db: SqlEngine, search: KeySearch): Promise<Row[]> {
+  const main = { sql: search.sql, params: search.args };
+  if (!search.first) return db.query(main.sql, main.params);
+  return db.queryInSteps([{ sql: search.first.sql, params: search.first.args }, main], search.cap);
 }
 
 export class LocalDatabaseHelper {

@@ -51,6 +51,11 @@ export interface SqlEngine {
   exec(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs one query and hands back its rows as column-name maps. */
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs the queries in order, in one request, up to the first whose rows number at least
+   * `enough`, and hands back its rows; or the last one's.
+   */
+  queryInSteps(steps: readonly SqlStatement[], enough: number): Promise<Row[]>;
   /** Runs the statements in one transaction: all take effect, or none. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
   /**

@@ -9,6 +9,7 @@ export type WorkerRequest =
   | { id: number; op: 'applySchema'; schema: Schema }
   | { id: number; op: 'exec'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'query'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; op: 'queryInSteps'; steps: readonly SqlStatement[]; enough: number }
   | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
   /** The rows' typed arrays arrive transferred, not copied. */
   | { id: number; op: 'bulkInsert'; sql: string; rows: PackedRows }

@@ -134,6 +134,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return undefined;
     case 'query':
       return requireCore().query(req.sql, req.params);
+    case 'queryInSteps':
+      return requireCore().queryInSteps(req.steps, req.enough);
     case 'transaction':
       requireCore().transaction(req.statements);
       return undefined;

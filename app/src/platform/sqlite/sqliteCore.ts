@@ -231,6 +231,19 @@ export class SqliteCore {
     }
   }
 
+  /**
+   * Runs the queries in order up to the first whose rows number at least `enough`, and
+   * hands back its rows; or the last one's.
+   */
+  queryInSteps(steps: readonly SqlStatement[], enough: number): Row[] {
+    let rows: Row[] = [];
+    for (const step of steps) {
+      rows = this.query(step.sql, step.params);
+      if (rows.length >= enough) break;
+    }
+    return rows;
+  }
+
   /** Sets a new file (version 0) up with `schema`; a file with a version is left alone. */
   applySchema(schema: Schema): void {
     if (!Number.isInteger(schema.version) || schema.version <= 0) {

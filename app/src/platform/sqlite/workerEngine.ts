@@ -174,6 +174,10 @@ export class WorkerSqlEngine implements SqlEngine {
     return (await this.#send({ op: 'query', sql, params })) as Row[];
   }
 
+  async queryInSteps(steps: readonly SqlStatement[], enough: number): Promise<Row[]> {
+    return (await this.#send({ op: 'queryInSteps', steps, enough })) as Row[];
+  }
+
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     await this.#send({ op: 'transaction', statements });
   }
