@@ -116,7 +116,6 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             className="home-search-input"
             aria-label="ابحث عن اسم الدواء"
             placeholder="ابحث عن اسم الدواء"
-            fill="outline"
             enterkeyhint="search"
             value={state._searchText}
             onIonInput={(e) => state.onSearchChanged(String(e.detail.value ?? ''))}
@@ -151,7 +150,6 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
               cssClass: 'home-city-popover',
               htmlAttributes: { dir: 'rtl' },
             }}
-            fill="outline"
             value={state._selectedCity}
             onIonChange={(e) => state.onCityChanged(String(e.detail.value))}
           >
