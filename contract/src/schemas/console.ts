@@ -3,6 +3,25 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Defaulted, Id, TextEnum } from './common.js';
 
+/**
+ * What every console reply carries: `status`, and beside it the page's data as each
+ * route gives it (rows of pharmacies, items, operators, audit entries, figures), not
+ * pinned field by field here.
+ */
+export const ConsoleReply = Type.Object({ status: Type.Boolean() }, { additionalProperties: true });
+
+/**
+ * A console refusal: `status` false and the words to show, with what the page needs
+ * to go on (`totp_required`, a directory file's refused lines, `retry_after`).
+ */
+export const ConsoleRefusal = Type.Object(
+  { status: Type.Literal(false), message: Type.String() },
+  { additionalProperties: true },
+);
+
+/** The replies of a console route that declares none of its own. */
+export const CONSOLE_REPLIES = { 200: ConsoleReply, '4xx': ConsoleRefusal, '5xx': ConsoleRefusal };
+
 /** A row named in the path, /pharmacies/:id and the like. */
 export const IdParams = Type.Object({ id: Id() });
 

@@ -11,7 +11,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ConsoleLoginBody } from '@rxbourse/contract/schemas/console';
+import { CONSOLE_REPLIES, ConsoleLoginBody } from '@rxbourse/contract/schemas/console';
 import { typed } from '../typedRoutes.js';
 import { burnVerification, verifyPassword } from '../auth/passwords.js';
 import { ApiError, MSG, type AppContext } from '../routes/common.js';
@@ -138,6 +138,11 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: AppContex
       const api = typed(untyped);
       api.decorateRequest('consoleSession', null);
       api.addHook('onRoute', (route) => {
+        // Every JSON route replies through the console's reply schemas (the directory's
+        // CSV export is text).
+        if (!route.url.endsWith('/directory/export')) {
+          route.schema = { ...route.schema, response: route.schema?.response ?? CONSOLE_REPLIES };
+        }
         const methods = ([] as string[]).concat(route.method);
         for (const method of methods) {
           if (method === 'HEAD') continue;
