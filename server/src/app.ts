@@ -5,7 +5,7 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { consolePlugin } from './console/plugin.js';
-import { openDatabase, type Database } from './db/database.js';
+import type { Database } from './db/database.js';
 import type { Readiness } from './ops/health.js';
 import compress from './plugins/compress.js';
 import context from './plugins/context.js';
@@ -60,12 +60,9 @@ export async function buildAppWithContext(
   settings: Settings,
   deps: AppDeps = {},
 ): Promise<BuiltApp> {
-  const database =
-    deps.database ??
-    (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   const app = Fastify(serverOptions(settings, deps.logStream));
 
-  await app.register(context, { settings, database, ownsDatabase: !deps.database });
+  await app.register(context, { settings, database: deps.database });
   await app.register(requestMetrics);
   await app.register(health);
   await app.register(securityHeaders);

@@ -5,7 +5,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { limitConnections } from '../connectionLimits.js';
-import type { Database } from '../db/database.js';
+import { openDatabase, type Database } from '../db/database.js';
 import { startSessionSweep } from '../auth/sessionSweep.js';
 import type { Readiness } from '../ops/health.js';
 import { Metrics } from '../ops/metrics.js';
@@ -24,13 +24,18 @@ declare module 'fastify' {
 
 export interface ContextOptions {
   settings: Settings;
-  database: Database;
-  /** Whether the database closes with the server (it was opened for it). */
-  ownsDatabase: boolean;
+  /**
+   * An open database, left open when the server closes; absent, settings.databaseUrl
+   * is opened for the server and closed with it.
+   */
+  database?: Database;
 }
 
 async function context(app: FastifyInstance, opts: ContextOptions): Promise<void> {
-  const { settings, database } = opts;
+  const { settings } = opts;
+  const database =
+    opts.database ??
+    (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   const readiness: Readiness = { draining: false };
   let hubOf: () => number = () => 0;
   const metrics = new Metrics({ openStreams: () => hubOf(), pool: database.pool });
@@ -84,7 +89,7 @@ async function context(app: FastifyInstance, opts: ContextOptions): Promise<void
   });
   app.addHook('onClose', async () => {
     await push.close();
-    if (opts.ownsDatabase) await database.close();
+    if (!opts.database) await database.close();
   });
 }
 
