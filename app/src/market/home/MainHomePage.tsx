@@ -35,16 +35,21 @@ import { useServices } from '../../shell/ServicesContext';
 import { Page } from '../../shell/Page';
 import type { ScreenProps } from '../../shell/screens';
 import { useScreenState } from '../../shell/useScreenState';
+import { Glyph } from '../Glyph';
 import { ItemCard } from './ItemCard';
 import { MainHomePageState } from './MainHomePageState';
 
 export const EMPTY_FEED_TEXT = 'لا توجد أصناف مطابقة للبحث حالياً.';
 
-/** One item of the bottom bar: an icon over a small bold label. */
+/**
+ * One item of the bottom bar: an icon over a small bold label. The icons here and in the
+ * search field and the banner are inline SVG, not <ion-icon>: each of those is a custom
+ * element that reads its data URL and fills a shadow root of its own on the first frame.
+ */
 function _buildNavigationItem(color: string, icon: string, label: string, onPress: () => void) {
   return (
     <button type="button" className="home-nav-item" style={{ color }} onClick={onPress}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Glyph icon={icon} />
       <span className="home-nav-label">{label}</span>
     </button>
   );
@@ -121,12 +126,9 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             onIonInput={(e) => state.onSearchChanged(String(e.detail.value ?? ''))}
             onClick={() => state.onSearchTapped()}
           >
-            <IonIcon
-              slot="start"
-              icon={searchOutline}
-              aria-hidden="true"
-              className="home-search-icon"
-            />
+            <span slot="start" className="home-search-icon">
+              <Glyph icon={searchOutline} />
+            </span>
             <IonButton
               slot="end"
               fill="clear"
@@ -167,7 +169,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
               className="home-broadcast"
               onClick={() => void state.openBroadcast()}
             >
-              <IonIcon icon={chatbubbles} aria-hidden="true" />
+              <Glyph icon={chatbubbles} />
               <span>{state._broadcastTitle}</span>
             </button>
           </div>
