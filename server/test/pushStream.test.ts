@@ -200,4 +200,29 @@ describe('catching up after a reconnection', () => {
       if (lastEventId === cases[0].lastEventId) cases[1].bodies.push('live');
     }
   });
+
+  test('a message whose shared id is earlier but which came later is sent again too', async () => {
+    // Several processes: ids are handed out as writes begin and seen as they commit, so
+    // 41 may come after 42. A stream that got 42 and left before 41 came has not had 41.
+    const p = await server.createPharmacy();
+    const first = await openStream(p);
+    await until(() => server.ctx.push.hub.connections(p.id) === 1);
+    server.ctx.push.hub.send(p.id, message('forty'), 40);
+    server.ctx.push.hub.send(p.id, message('forty-two'), 42);
+    await until(() => messagesIn(first.text).length === 2);
+    first.close();
+    await until(() => server.ctx.push.hub.connections(p.id) === 0);
+    server.ctx.push.hub.send(p.id, message('forty-one'), 41);
+    server.ctx.push.hub.send(p.id, message('forty-three'), 43);
+
+    const last = messagesIn(first.text).at(-1)!;
+    const s = await openStream(p, { 'last-event-id': last.id });
+    try {
+      await until(() => messagesIn(s.text).length === 2);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(messagesIn(s.text).map((m) => m.body)).toEqual(['forty-one', 'forty-three']);
+    } finally {
+      s.close();
+    }
+  });
 });

@@ -129,10 +129,19 @@ export class LocalPushHub {
     this.open++;
     res.on('close', () => this.detach(stream));
     const since = this.seqOf(lastEventId);
-    if (since !== null) {
-      for (const k of this.kept.get(pharmacyId) ?? [])
-        if (k.seq > since) this.write(stream, k.frame);
-    }
+    if (since !== null) for (const k of this.missed(pharmacyId, since)) this.write(stream, k.frame);
+  }
+
+  /**
+   * The kept messages a stream that last got `since` has not had: those with a later id,
+   * and those that came here after it. Ids of the shared event log are handed out as
+   * writes begin and become visible as they commit, so a message with an earlier id can
+   * come after one with a later id; every process sees them in commit order.
+   */
+  private missed(pharmacyId: number, since: number): Kept[] {
+    const kept = this.kept.get(pharmacyId) ?? [];
+    const at = kept.findIndex((k) => k.seq === since);
+    return kept.filter((k, i) => k.seq > since || (at !== -1 && i > at));
   }
 
   /**
