@@ -1,14 +1,15 @@
 // One thread of load.ts: keep-alive connections (one undici Client each, no pipelining),
 // each sending the next GET as soon as the last reply has ended. Bodies are counted as
 // they arrive and dropped, never decoded or joined, so an 84 kB reply costs the thread
-// little more than a small one.
+// little more than a small one. The connections stay open from one run to the next: each
+// message { durationMs } starts a run, answered with its tally.
 import { Client } from 'undici';
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
 export interface WorkerJob {
   /** One URL per connection. */
   urls: string[];
-  durationMs: number;
   headers: Record<string, string>;
 }
 
@@ -17,33 +18,41 @@ export interface WorkerTally {
   bad: number;
   bytes: number;
   ms: number;
+  /** The share of the run this thread's event loop was busy (0 to 1). */
+  busy: number;
 }
 
 const job = workerData as WorkerJob;
-const tally: WorkerTally = { ok: 0, bad: 0, bytes: 0, ms: 0 };
-const start = performance.now();
-const end = start + job.durationMs;
-
-async function connection(url: string): Promise<void> {
+const connections = job.urls.map((url) => {
   const u = new URL(url);
-  const client = new Client(u.origin, { pipelining: 1 });
-  const path = u.pathname + u.search;
-  try {
-    while (performance.now() < end) {
-      try {
-        const reply = await client.request({ path, method: 'GET', headers: job.headers });
-        for await (const chunk of reply.body) tally.bytes += (chunk as Buffer).length;
-        if (reply.statusCode >= 200 && reply.statusCode < 300) tally.ok++;
-        else tally.bad++;
-      } catch {
-        tally.bad++;
+  return { client: new Client(u.origin, { pipelining: 1 }), path: u.pathname + u.search };
+});
+
+async function run(durationMs: number): Promise<WorkerTally> {
+  const tally: WorkerTally = { ok: 0, bad: 0, bytes: 0, ms: 0, busy: 0 };
+  const elu = performance.eventLoopUtilization();
+  const start = performance.now();
+  const end = start + durationMs;
+  await Promise.all(
+    connections.map(async ({ client, path }) => {
+      while (performance.now() < end) {
+        try {
+          const reply = await client.request({ path, method: 'GET', headers: job.headers });
+          for await (const chunk of reply.body) tally.bytes += (chunk as Buffer).length;
+          if (reply.statusCode >= 200 && reply.statusCode < 300) tally.ok++;
+          else tally.bad++;
+        } catch {
+          tally.bad++;
+        }
       }
-    }
-  } finally {
-    await client.close().catch(() => {});
-  }
+    }),
+  );
+  tally.ms = performance.now() - start;
+  tally.busy = performance.eventLoopUtilization(elu).utilization;
+  return tally;
 }
 
-await Promise.all(job.urls.map(connection));
-tally.ms = performance.now() - start;
-parentPort!.postMessage(tally);
+parentPort!.on('message', (m: { durationMs: number }) => {
+  void run(m.durationMs).then((t) => parentPort!.postMessage(t));
+});
+parentPort!.postMessage('ready');

@@ -3,7 +3,7 @@
 // Cores are split with taskset: one per server process, a set for PostgreSQL, and the
 // rest for the load generator (lib/load.ts, in worker threads of this process).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -78,22 +78,58 @@ async function startServer(
 const CONNECTIONS = 30;
 const ROUNDS = 3;
 
+interface Measured extends LoadResult {
+  /** Each server's CPU (all its threads) over the measured run, as a share of one core. */
+  serverCpu: number[];
+}
+
 /** The run of median rate, its failures summed over all runs. */
-function median(runs: LoadResult[]): LoadResult {
+function median(runs: Measured[]): Measured {
   const sorted = [...runs].sort((x, y) => x.rps - y.rps);
   const mid = sorted[Math.floor((sorted.length - 1) / 2)];
   return { ...mid, bad: runs.reduce((n, r) => n + r.bad, 0) };
 }
 
-function loadAll(urls: string[], threads: number, durationS: number) {
-  return load({
+/** User and system CPU of a process so far, in seconds (Linux: /proc, 100 ticks a second). */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * The load on `urls` (one per server), with the CPU each of `pids` (the servers, in the
+ * same order) used while it was measured: a server below 100% was held back by something
+ * else (the load generator, PostgreSQL, or other work on its core).
+ */
+async function loadAll(
+  urls: string[],
+  pids: number[],
+  threads: number,
+  durationS: number,
+): Promise<Measured> {
+  let before: number[] = [];
+  let started = 0;
+  let serverCpu: number[] = [];
+  const result = await load({
     urls,
     connections: CONNECTIONS,
     threads,
     durationS,
     // As Chromium's fetch asks: the feed goes compressed, as it does to the app.
     headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+    measured: {
+      start() {
+        before = pids.map(cpuSeconds);
+        started = performance.now();
+      },
+      end() {
+        const wall = (performance.now() - started) / 1000;
+        serverCpu = pids.map((pid, i) => (cpuSeconds(pid) - before[i]) / wall);
+      },
+    },
   });
+  return { ...result, serverCpu };
 }
 
 export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
@@ -108,9 +144,7 @@ export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
   const pgCores = range(3, Math.max(4, Math.floor(cores / 2)));
   const loadCores = range(Math.floor(cores / 2) + 1, cores - 1);
   const postmaster = Number(
-    (await import('node:fs'))
-      .readFileSync(join(pgDir, 'data', 'postmaster.pid'), 'utf8')
-      .split('\n')[0],
+    readFileSync(join(pgDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
   );
   spawnSync('taskset', ['-a', '-cp', pgCores, String(postmaster)]);
   spawnSync('taskset', ['-a', '-cp', loadCores, String(process.pid)]);
@@ -159,19 +193,23 @@ export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
     const others = [await startServer(url, 1), await startServer(url, 2)];
     servers.push(...others.map((s) => s.child));
     const bases = [first.base, ...others.map((s) => s.base)];
+    const pids = servers.map((s) => s.pid!);
     // 1 and 3 processes take turns, ROUNDS times, and each figure is the median of its
     // rounds: load from others on the machine then falls on both sides alike instead of
     // on whichever ran while it lasted. For 1 process the other two are up but idle.
-    const runs: Record<'one' | 'three', Record<'unread' | 'feed', LoadResult[]>> = {
+    const runs: Record<'one' | 'three', Record<'unread' | 'feed', Measured[]>> = {
       one: { unread: [], feed: [] },
       three: { unread: [], feed: [] },
     };
     for (let round = 0; round < ROUNDS; round++)
       for (const what of ['unread', 'feed'] as const) {
-        runs.one[what].push(await loadAll([first.base + paths[what]], threads, o.durationS));
+        runs.one[what].push(
+          await loadAll([first.base + paths[what]], pids.slice(0, 1), threads, o.durationS),
+        );
         runs.three[what].push(
           await loadAll(
             bases.map((b) => b + paths[what]),
+            pids,
             threads,
             o.durationS,
           ),
@@ -184,7 +222,8 @@ export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
       `(${CONNECTIONS} connections in ${threads} threads for 1 and 3 processes alike); ` +
       `median of ${ROUNDS} alternating rounds of ${o.durationS} s`;
     const target = cores >= 12 ? 2.2 : 1.6;
-    const row = (figure: string, m3: LoadResult, m1: LoadResult): Row => ({
+    const pct = (shares: number[]) => shares.map((x) => `${Math.round(x * 100)}%`).join(', ');
+    const row = (figure: string, m3: Measured, m1: Measured): Row => ({
       section: SECTION,
       figure,
       value: m3.rps,
@@ -192,7 +231,12 @@ export async function scaleRows(o: ScaleOptions): Promise<Row[]> {
       reference: '1 process',
       refValue: m1.rps,
       target: { kind: 'minRatio', ratio: target },
-      note: [split, m3.bad + m1.bad > 0 ? `${m3.bad + m1.bad} not 2xx or failed` : '']
+      note: [
+        split,
+        `CPU of the servers: ${pct(m1.serverCpu)} (1 process), ${pct(m3.serverCpu)} (3); ` +
+          `busiest load thread ${pct([Math.max(m1.loadBusy, m3.loadBusy)])}`,
+        m3.bad + m1.bad > 0 ? `${m3.bad + m1.bad} not 2xx or failed` : '',
+      ]
         .filter(Boolean)
         .join('; '),
     });
