@@ -140,9 +140,13 @@ export async function createSession(db: Kysely<DB>, pharmacyId: number): Promise
   return token;
 }
 
-/** The session and its pharmacy, for requirePharmacy. */
-export const sessionByHash = prepared((db) =>
-  db
+/**
+ * The statement every pharmacy's session check starts from: the session named by the
+ * parameter token_hash, joined to its pharmacy, with the columns of SessionColumns and
+ * the pharmacy's `approved`. A route adds its own columns (and joins) to it.
+ */
+export function sessionWithPharmacy(db: Kysely<DB>) {
+  return db
     .selectFrom('sessions')
     .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
     .select((eb) => [
@@ -150,13 +154,19 @@ export const sessionByHash = prepared((db) =>
       sessionStale(eb),
       sessionExpired(eb),
       'pharmacies.id',
-      'pharmacies.name',
-      'pharmacies.phone',
-      'pharmacies.city',
-      'pharmacies.address',
       'pharmacies.approved',
     ])
-    .where('sessions.token_hash', '=', param('token_hash')),
+    .where('sessions.token_hash', '=', param('token_hash'));
+}
+
+/** The session and its pharmacy, for requirePharmacy. */
+export const sessionByHash = prepared((db) =>
+  sessionWithPharmacy(db).select([
+    'pharmacies.name',
+    'pharmacies.phone',
+    'pharmacies.city',
+    'pharmacies.address',
+  ]),
 );
 
 /** Deletes the sessions with these ids; returns the ids of the rows it deleted. */

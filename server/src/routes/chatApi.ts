@@ -4,7 +4,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { sessionExpired, sessionStale } from '../auth/tokens.js';
+import { sessionWithPharmacy } from '../auth/tokens.js';
 import { param, prepared, preparedGroupedWrite } from '../db/prepared.js';
 import { isUniqueViolation } from '../db/database.js';
 import { nowIso } from '../util/time.js';
@@ -34,23 +34,14 @@ const SCRIPT = '/api/chat_api.php';
 
 /** The session check, the pharmacy's approval and its unread count, in one statement. */
 const unreadForSession = prepared((db) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
-    .select((eb) => [
-      'sessions.id as session_id',
-      sessionStale(eb),
-      sessionExpired(eb),
-      'sessions.pharmacy_id as id',
-      'pharmacies.approved',
-      eb
-        .selectFrom('messages')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('messages.receiver_id', '=', 'sessions.pharmacy_id')
-        .where('messages.is_read', '=', 0)
-        .as('unread_count'),
-    ])
-    .where('sessions.token_hash', '=', param('token_hash')),
+  sessionWithPharmacy(db).select((eb) => [
+    eb
+      .selectFrom('messages')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('messages.receiver_id', '=', 'sessions.pharmacy_id')
+      .where('messages.is_read', '=', 0)
+      .as('unread_count'),
+  ]),
 );
 
 /**
@@ -58,17 +49,10 @@ const unreadForSession = prepared((db) =>
  * other pharmacy has deleted its account, in one statement.
  */
 const senderForSession = prepared((db) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
+  sessionWithPharmacy(db)
     .leftJoin('chat_rooms', (join) => join.on('chat_rooms.id', '=', param<number>('room_id')))
     .select((eb) => [
-      'sessions.id as session_id',
-      sessionStale(eb),
-      sessionExpired(eb),
-      'pharmacies.id',
       'pharmacies.name',
-      'pharmacies.approved',
       'chat_rooms.id as room_id',
       'chat_rooms.pharmacy_low',
       'chat_rooms.pharmacy_high',
@@ -80,8 +64,7 @@ const senderForSession = prepared((db) =>
           sql<boolean>`${sql.ref('other.id')} = CASE WHEN ${sql.ref('chat_rooms.pharmacy_low')} = ${sql.ref('sessions.pharmacy_id')} THEN ${sql.ref('chat_rooms.pharmacy_high')} ELSE ${sql.ref('chat_rooms.pharmacy_low')} END`,
         )
         .as('other_deleted_at'),
-    ])
-    .where('sessions.token_hash', '=', param('token_hash')),
+    ]),
 );
 
 const insertMessage = preparedGroupedWrite((db) =>

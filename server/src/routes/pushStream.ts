@@ -3,8 +3,8 @@
 // and whose id lets a reconnecting client (Last-Event-ID) get what it missed.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { sessionExpired, sessionStale } from '../auth/tokens.js';
-import { param, prepared } from '../db/prepared.js';
+import { sessionWithPharmacy } from '../auth/tokens.js';
+import { prepared } from '../db/prepared.js';
 import { PushStreamSchema } from '@rxbourse/contract/schemas/push';
 import { API_HEADERS, HSTS } from '../httpHeaders.js';
 import { typed } from '../typedRoutes.js';
@@ -13,19 +13,7 @@ import { ApiError, requireApproved, requireSession } from './common.js';
 const STREAMS_FULL = 'خدمة الإشعارات مشغولة حالياً، يرجى المحاولة لاحقاً';
 
 /** The session check and whether its pharmacy is approved, in one statement. */
-const streamSession = prepared((db) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('pharmacies', 'pharmacies.id', 'sessions.pharmacy_id')
-    .select((eb) => [
-      'sessions.id as session_id',
-      sessionStale(eb),
-      sessionExpired(eb),
-      'pharmacies.id',
-      'pharmacies.approved',
-    ])
-    .where('sessions.token_hash', '=', param('token_hash')),
-);
+const streamSession = prepared(sessionWithPharmacy);
 
 async function pushStream(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
