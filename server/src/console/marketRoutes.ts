@@ -26,23 +26,18 @@ import {
   planDirectoryImport,
   type DirectoryPlan,
 } from './directory.js';
-import { deletePharmacyAccount } from './pharmacies.js';
+import {
+  consolePharmacy,
+  deletePharmacyAccount,
+  NO_PHARMACY,
+  PHARMACY_COLUMNS,
+} from './pharmacies.js';
 import { actorOf } from './plugin.js';
 import type { ConsoleDB } from './schema.js';
 import type { TypedFastify } from '../typedRoutes.js';
 
-const PHARMACY_COLUMNS = [
-  'id',
-  'name',
-  'phone',
-  'city',
-  'address',
-  'approved',
-  'created_at',
-] as const;
-
 export const MARKET_MSG = {
-  noPharmacy: 'لا توجد صيدلية بهذا الرقم',
+  noPharmacy: NO_PHARMACY,
   noItem: 'لا يوجد صنف بهذا الرقم',
   reasonRequired: 'اكتب سبب الإخفاء',
   titleRequired: 'اكتب نص رسالة البث',
@@ -66,16 +61,7 @@ export function oneTimePassword(): string {
 }
 
 export async function marketRoutes(api: TypedFastify, ctx: AppContext, db: Kysely<ConsoleDB>) {
-  const pharmacy = async (id: number) => {
-    const p = await db
-      .selectFrom('pharmacies')
-      .select(PHARMACY_COLUMNS)
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (!p) throw new ApiError(404, MARKET_MSG.noPharmacy);
-    return p;
-  };
+  const pharmacy = (id: number) => consolePharmacy(ctx.db, id);
   const escape = sql`'\\'`;
 
   // --- Pharmacies ---------------------------------------------------------------

@@ -3,6 +3,32 @@
 import type { Kysely } from 'kysely';
 import { deletePharmacy, type SessionCloser } from '../admin/deletePharmacy.js';
 import type { DB } from '../db/schema.js';
+import { ApiError } from '../routes/common.js';
+
+/** The columns of a pharmacy that the console shows and records in the audit log. */
+export const PHARMACY_COLUMNS = [
+  'id',
+  'name',
+  'phone',
+  'city',
+  'address',
+  'approved',
+  'created_at',
+] as const;
+
+export const NO_PHARMACY = 'لا توجد صيدلية بهذا الرقم';
+
+/** The pharmacy with this id as the console shows it; a 404 when there is none (or it was deleted). */
+export async function consolePharmacy(db: Kysely<DB>, id: number) {
+  const p = await db
+    .selectFrom('pharmacies')
+    .select(PHARMACY_COLUMNS)
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!p) throw new ApiError(404, NO_PHARMACY);
+  return p;
+}
 
 export interface PendingPharmacy {
   id: number;

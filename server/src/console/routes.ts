@@ -22,23 +22,13 @@ import {
 } from './operators.js';
 import { dashboardFigures } from './dashboard.js';
 import { marketRoutes } from './marketRoutes.js';
-import { deletePharmacyAccount, pendingQueue } from './pharmacies.js';
+import { consolePharmacy, deletePharmacyAccount, NO_PHARMACY, pendingQueue } from './pharmacies.js';
 import { actorOf } from './plugin.js';
 import type { ConsoleDB } from './schema.js';
 import { newTotpSecret, totpEnrolment, verifyTotp } from './totp.js';
 
-const PHARMACY_COLUMNS = [
-  'id',
-  'name',
-  'phone',
-  'city',
-  'address',
-  'approved',
-  'created_at',
-] as const;
-
 export const ROUTE_MSG = {
-  noPharmacy: 'لا توجد صيدلية بهذا الرقم',
+  noPharmacy: NO_PHARMACY,
   notPending: 'هذه الصيدلية ليست بانتظار الموافقة',
   reasonRequired: 'اكتب سبب الرفض',
   noOperator: 'لا يوجد مشغل بهذا الرقم',
@@ -47,16 +37,7 @@ export const ROUTE_MSG = {
 } as const;
 
 export async function consoleRoutes(api: TypedFastify, ctx: AppContext, db: Kysely<ConsoleDB>) {
-  const pharmacy = async (id: number) => {
-    const p = await db
-      .selectFrom('pharmacies')
-      .select(PHARMACY_COLUMNS)
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (!p) throw new ApiError(404, ROUTE_MSG.noPharmacy);
-    return p;
-  };
+  const pharmacy = (id: number) => consolePharmacy(ctx.db, id);
 
   // --- The approval queue -------------------------------------------------------
   api.get('/queue', async () => ({ status: true, pharmacies: await pendingQueue(ctx.db) }));
