@@ -1,8 +1,8 @@
 // Offers and requests across the market: search, hide with a reason, show again,
 // and the expired offers the market already leaves out.
-import { ScreenState } from '../shell/ScreenState';
 import type { ConsoleApi } from './api';
 import type { Notice } from './ConsoleState';
+import { SearchListState } from './SearchListState';
 
 export interface ItemRow {
   id: number;
@@ -24,72 +24,22 @@ export interface ItemRow {
 
 export type ItemFilter = 'all' | 'visible' | 'hidden' | 'expired';
 
-export class ItemsState extends ScreenState {
-  q = '';
-  status: ItemFilter = 'all';
-  rows: ItemRow[] = [];
-  loading = true;
-  loadError = '';
+export class ItemsState extends SearchListState<ItemRow, ItemFilter> {
   hiding: ItemRow | null = null;
   /** The name in the dialog, kept while it closes. */
   hidingName = '';
   reason = '';
   busyId: number | null = null;
-  #searchTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(
-    private readonly api: ConsoleApi,
-    private readonly notify: (text: string, color?: Notice['color']) => void,
-  ) {
-    super();
+  constructor(api: ConsoleApi, notify: (text: string, color?: Notice['color']) => void) {
+    super(api, notify, 'all');
   }
 
-  override initState(): void {
-    void this.search();
-  }
-
-  override dispose(): void {
-    clearTimeout(this.#searchTimer);
-    super.dispose();
-  }
-
-  setQuery(q: string): void {
-    this.setState(() => {
-      this.q = q;
-    });
-    clearTimeout(this.#searchTimer);
-    this.#searchTimer = setTimeout(() => void this.search(), 250);
-  }
-
-  setStatus(status: ItemFilter): void {
-    this.setState(() => {
-      this.status = status;
-    });
-    void this.search();
-  }
-
-  async search(): Promise<void> {
-    const q = this.q;
-    const status = this.status;
-    this.setState(() => {
-      this.loading = true;
-      this.loadError = '';
-    });
-    try {
-      const r = await this.api.get<{ items: ItemRow[] }>(
-        `items?q=${encodeURIComponent(q.trim())}&status=${status}&limit=100`,
-      );
-      if (q !== this.q || status !== this.status) return;
-      this.setState(() => {
-        this.rows = r.items;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.loading = false;
-        this.loadError = (e as Error).message;
-      });
-    }
+  protected async fetchRows(q: string, status: ItemFilter): Promise<ItemRow[]> {
+    const r = await this.api.get<{ items: ItemRow[] }>(
+      `items?q=${encodeURIComponent(q.trim())}&status=${status}&limit=100`,
+    );
+    return r.items;
   }
 
   askHide(item: ItemRow | null): void {

@@ -1,9 +1,9 @@
 // Pharmacies: search by name, phone or governorate with the status; one pharmacy's
 // page with its items, sessions, devices and counts; revoke, approve again, delete,
 // and a one-time password shown once.
-import { ScreenState } from '../shell/ScreenState';
 import type { ConsoleApi } from './api';
 import type { Notice } from './ConsoleState';
+import { SearchListState } from './SearchListState';
 
 export interface PharmacyRow {
   id: number;
@@ -39,73 +39,23 @@ export interface PharmacyPage {
 export type StatusFilter = 'all' | 'approved' | 'pending';
 export type PharmacyAction = 'revoke' | 'approve' | 'delete' | 'password';
 
-export class PharmaciesState extends ScreenState {
-  q = '';
-  status: StatusFilter = 'all';
-  rows: PharmacyRow[] = [];
-  loading = true;
-  loadError = '';
+export class PharmaciesState extends SearchListState<PharmacyRow, StatusFilter> {
   page: PharmacyPage | null = null;
   /** The action waiting for the operator's confirmation. */
   confirming: PharmacyAction | null = null;
   /** The one-time password just made, shown once. */
   oneTimePassword: string | null = null;
   busy = false;
-  #searchTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(
-    private readonly api: ConsoleApi,
-    private readonly notify: (text: string, color?: Notice['color']) => void,
-  ) {
-    super();
+  constructor(api: ConsoleApi, notify: (text: string, color?: Notice['color']) => void) {
+    super(api, notify, 'all');
   }
 
-  override initState(): void {
-    void this.search();
-  }
-
-  override dispose(): void {
-    clearTimeout(this.#searchTimer);
-    super.dispose();
-  }
-
-  setQuery(q: string): void {
-    this.setState(() => {
-      this.q = q;
-    });
-    clearTimeout(this.#searchTimer);
-    this.#searchTimer = setTimeout(() => void this.search(), 250);
-  }
-
-  setStatus(status: StatusFilter): void {
-    this.setState(() => {
-      this.status = status;
-    });
-    void this.search();
-  }
-
-  async search(): Promise<void> {
-    const q = this.q;
-    const status = this.status;
-    this.setState(() => {
-      this.loading = true;
-      this.loadError = '';
-    });
-    try {
-      const r = await this.api.get<{ pharmacies: PharmacyRow[] }>(
-        `pharmacies?q=${encodeURIComponent(q.trim())}&status=${status}&limit=100`,
-      );
-      if (q !== this.q || status !== this.status) return;
-      this.setState(() => {
-        this.rows = r.pharmacies;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.loading = false;
-        this.loadError = (e as Error).message;
-      });
-    }
+  protected async fetchRows(q: string, status: StatusFilter): Promise<PharmacyRow[]> {
+    const r = await this.api.get<{ pharmacies: PharmacyRow[] }>(
+      `pharmacies?q=${encodeURIComponent(q.trim())}&status=${status}&limit=100`,
+    );
+    return r.pharmacies;
   }
 
   async open(id: number | null): Promise<void> {
