@@ -1,6 +1,6 @@
 // The audit log, newest first, a page at a time.
-import { ScreenState } from '../shell/ScreenState';
 import type { ConsoleApi } from './api';
+import { LoadingState } from './LoadingState';
 
 export interface AuditEntry {
   id: number;
@@ -47,10 +47,8 @@ export const TARGET_TITLES: Record<string, string> = {
 
 const PAGE = 100;
 
-export class AuditState extends ScreenState {
+export class AuditState extends LoadingState {
   entries: AuditEntry[] = [];
-  loading = true;
-  loadError = '';
   more = false;
 
   constructor(private readonly api: ConsoleApi) {
@@ -61,27 +59,18 @@ export class AuditState extends ScreenState {
     void this.load(false);
   }
 
-  async load(older: boolean): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.loadError = '';
-    });
-    try {
-      const last = older ? this.entries[this.entries.length - 1] : undefined;
-      const r = await this.api.get<{ entries: AuditEntry[] }>(
-        `audit?limit=${PAGE}${last ? `&before=${last.id}` : ''}`,
-      );
-      this.setState(() => {
+  load(older: boolean): Promise<void> {
+    const last = older ? this.entries[this.entries.length - 1] : undefined;
+    return this.loadFrom(
+      () =>
+        this.api.get<{ entries: AuditEntry[] }>(
+          `audit?limit=${PAGE}${last ? `&before=${last.id}` : ''}`,
+        ),
+      (r) => {
         this.entries = older ? [...this.entries, ...r.entries] : r.entries;
         this.more = r.entries.length === PAGE;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.loading = false;
-        this.loadError = (e as Error).message;
-      });
-    }
+      },
+    );
   }
 }
 

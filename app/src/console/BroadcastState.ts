@@ -1,22 +1,20 @@
 // The broadcast banner and the version policy, for admins.
-import { ScreenState } from '../shell/ScreenState';
 import type { ConsoleApi } from './api';
 import type { Notice } from './ConsoleState';
+import { LoadingState } from './LoadingState';
 
 interface Settings {
   broadcast: { title: string; url: string } | null;
   version: { min: string; latest: string; url: string } | null;
 }
 
-export class BroadcastState extends ScreenState {
+export class BroadcastState extends LoadingState {
   current: Settings = { broadcast: null, version: null };
   title = '';
   url = '';
   min = '';
   latest = '';
   updateUrl = '';
-  loading = true;
-  loadError = '';
   busy = false;
 
   constructor(
@@ -41,17 +39,11 @@ export class BroadcastState extends ScreenState {
     });
   }
 
-  async load(): Promise<void> {
-    try {
-      this.take(await this.api.get<Settings>('settings'));
-    } catch (e) {
-      this.setState(() => {
-        this.loadError = (e as Error).message;
-      });
-    }
-    this.setState(() => {
-      this.loading = false;
-    });
+  load(): Promise<void> {
+    return this.loadFrom(
+      () => this.api.get<Settings>('settings'),
+      (s) => this.take(s),
+    );
   }
 
   set(field: 'title' | 'url' | 'min' | 'latest' | 'updateUrl', value: string): void {

@@ -1,6 +1,6 @@
 // The dashboard: its figures from the server, read on first show and on refresh.
-import { ScreenState } from '../shell/ScreenState';
 import type { ConsoleApi } from './api';
+import { LoadingState } from './LoadingState';
 
 export interface DashboardFigures {
   pharmacies: {
@@ -13,10 +13,8 @@ export interface DashboardFigures {
   queue: { length: number; oldest: string | null };
 }
 
-export class DashboardState extends ScreenState {
+export class DashboardState extends LoadingState {
   figures: DashboardFigures | null = null;
-  loading = true;
-  loadError = '';
 
   constructor(private readonly api: ConsoleApi) {
     super();
@@ -26,23 +24,12 @@ export class DashboardState extends ScreenState {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.loadError = '';
-    });
-    try {
-      const r = await this.api.get<DashboardFigures>('dashboard');
-      this.setState(() => {
+  load(): Promise<void> {
+    return this.loadFrom(
+      () => this.api.get<DashboardFigures>('dashboard'),
+      (r) => {
         this.figures = r;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.loadError = (e as Error).message;
-      });
-    }
-    this.setState(() => {
-      this.loading = false;
-    });
+      },
+    );
   }
 }

@@ -1,7 +1,7 @@
 // Operators, for admins: the list, a new account (its password shown once), disable and enable.
-import { ScreenState } from '../shell/ScreenState';
 import type { ConsoleApi, Role } from './api';
 import type { Notice } from './ConsoleState';
+import { LoadingState } from './LoadingState';
 
 export interface OperatorRow {
   id: number;
@@ -13,10 +13,8 @@ export interface OperatorRow {
   last_login_at: string | null;
 }
 
-export class OperatorsState extends ScreenState {
+export class OperatorsState extends LoadingState {
   operators: OperatorRow[] = [];
-  loading = true;
-  loadError = '';
   newName = '';
   newRole: Role = 'support';
   /** The password of the account just made: shown once. */
@@ -34,23 +32,13 @@ export class OperatorsState extends ScreenState {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.loadError = '';
-    });
-    try {
-      const r = await this.api.get<{ operators: OperatorRow[] }>('operators');
-      this.setState(() => {
+  load(): Promise<void> {
+    return this.loadFrom(
+      () => this.api.get<{ operators: OperatorRow[] }>('operators'),
+      (r) => {
         this.operators = r.operators;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.loading = false;
-        this.loadError = (e as Error).message;
-      });
-    }
+      },
+    );
   }
 
   setNew(name: string, role: Role): void {

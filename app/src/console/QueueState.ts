@@ -1,7 +1,7 @@
 // The approval queue: pharmacies waiting, oldest first; approve, or reject with a reason.
-import { ScreenState } from '../shell/ScreenState';
 import type { ConsoleApi } from './api';
 import type { Notice } from './ConsoleState';
+import { LoadingState } from './LoadingState';
 
 export interface Duplicate {
   id: number;
@@ -21,10 +21,8 @@ export interface PendingPharmacy {
   duplicates: Duplicate[];
 }
 
-export class QueueState extends ScreenState {
+export class QueueState extends LoadingState {
   pharmacies: PendingPharmacy[] = [];
-  loading = true;
-  loadError = '';
   /** The pharmacy whose rejection is being confirmed. */
   rejecting: PendingPharmacy | null = null;
   /** The name in the dialog, kept while it closes. */
@@ -43,23 +41,13 @@ export class QueueState extends ScreenState {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.loadError = '';
-    });
-    try {
-      const r = await this.api.get<{ pharmacies: PendingPharmacy[] }>('queue');
-      this.setState(() => {
+  load(): Promise<void> {
+    return this.loadFrom(
+      () => this.api.get<{ pharmacies: PendingPharmacy[] }>('queue'),
+      (r) => {
         this.pharmacies = r.pharmacies;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.loading = false;
-        this.loadError = (e as Error).message;
-      });
-    }
+      },
+    );
   }
 
   async approve(p: PendingPharmacy): Promise<void> {

@@ -1,15 +1,13 @@
 // A console list searched as the operator types (a short pause first) and narrowed by
 // a status filter: the items and pharmacies screens. A reply that comes back after
 // the text or the filter changed again is dropped, so the list shows the latest search.
-import { ScreenState } from '../shell/ScreenState';
 import type { ConsoleApi } from './api';
 import type { Notice } from './ConsoleState';
+import { LoadingState } from './LoadingState';
 
-export abstract class SearchListState<Row, Filter extends string> extends ScreenState {
+export abstract class SearchListState<Row, Filter extends string> extends LoadingState {
   q = '';
   rows: Row[] = [];
-  loading = true;
-  loadError = '';
   #searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
