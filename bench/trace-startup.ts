@@ -235,7 +235,57 @@ function summarise(events: TraceEvent[], marks: [string, number][]): string[] {
     );
   if (evals.length) out.push('  evaluations over 2 ms: ' + evals.join(', '));
   out.push('  page marks: ' + marks.map(([w, t]) => `${w} ${t.toFixed(0)}`).join(' | '));
+  out.push(...pathToGrid(events, marks, main, t0, fcp?.ts));
   return out;
+}
+
+/**
+ * One line to compare runs by: the grid's paint against the first contentful paint, the
+ * task that put the grid in the DOM (the React render), and the first frame after it with
+ * its animation-frame callbacks and its style and layout. Task durations vary less with the
+ * machine's load than the times of day do.
+ */
+function pathToGrid(
+  events: TraceEvent[],
+  marks: [string, number][],
+  main: string | undefined,
+  t0: number,
+  fcpTs: number | undefined,
+): string[] {
+  const at = (what: string) => marks.find(([w]) => w === what)?.[1];
+  const inDom = at('grid in the DOM');
+  const painted = at('grid painted');
+  if (inDom === undefined || painted === undefined || fcpTs === undefined) return [];
+  const onMain = (e: TraceEvent) => e.ph === 'X' && `${e.pid}:${e.tid}` === main;
+  const rel = (ts: number) => (ts - t0) / 1000;
+  const tasks = events
+    .filter((e) => onMain(e) && e.name === 'RunTask' && e.ts >= t0)
+    .sort((a, b) => a.ts - b.ts);
+  const within = (task: TraceEvent, name: string) =>
+    events
+      .filter(
+        (e) => onMain(e) && e.name === name && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0),
+      )
+      .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  const render = tasks.find((t) => rel(t.ts) <= inDom && rel(t.ts + (t.dur ?? 0)) >= inDom);
+  const frame = tasks.find(
+    (t) =>
+      render !== undefined &&
+      t.ts >= render.ts + (render.dur ?? 0) &&
+      rel(t.ts) <= painted &&
+      within(t, 'Layout') > 0,
+  );
+  const fcp = rel(fcpTs);
+  const dur = (t: TraceEvent | undefined) => (t ? ((t.dur ?? 0) / 1000).toFixed(0) : '?');
+  const frameParts = frame
+    ? ` (animation-frame callbacks ${within(frame, 'FireAnimationFrame').toFixed(0)}, ` +
+      `style ${within(frame, 'UpdateLayoutTree').toFixed(0)}, layout ${within(frame, 'Layout').toFixed(0)}, ` +
+      `paint ${within(frame, 'Paint').toFixed(0)})`
+    : '';
+  return [
+    `  to the grid: painted at ${painted.toFixed(0)} ms, first contentful paint +${(painted - fcp).toFixed(0)}; ` +
+      `render task ${dur(render)} ms; first frame task ${dur(frame)} ms${frameParts}`,
+  ];
 }
 
 interface ProfileNode {
