@@ -4,14 +4,10 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
   IonTextarea,
   IonTitle,
   IonToolbar,
@@ -20,47 +16,25 @@ import { useScreenState } from '../shell/useScreenState';
 import type { ConsoleState } from './ConsoleState';
 import { formatMoney } from './format';
 import { ItemsState, type ItemFilter } from './ItemsState';
+import { SearchListHead } from './SearchList';
+
+const ITEM_FILTERS: readonly (readonly [ItemFilter, string])[] = [
+  ['all', 'الكل'],
+  ['visible', 'في السوق'],
+  ['hidden', 'مخفية'],
+  ['expired', 'منتهية الصلاحية'],
+];
 
 export function Items({ state: app }: { state: ConsoleState }) {
   const s = useScreenState(() => new ItemsState(app.api, (t, c) => app.notify(t, c)));
   return (
     <div className="console-page">
-      <IonInput
+      <SearchListHead
+        s={s}
         label="بحث الأصناف"
-        labelPlacement="floating"
-        fill="outline"
-        type="search"
         helperText="ابحث بالاسم أو الباركود"
-        value={s.q}
-        onIonInput={(e) => s.setQuery(String(e.detail.value ?? ''))}
-        className="ion-margin-bottom"
+        filters={ITEM_FILTERS}
       />
-      <IonSegment
-        value={s.status}
-        onIonChange={(e) => s.setStatus(String(e.detail.value) as ItemFilter)}
-      >
-        <IonSegmentButton value="all">
-          <IonLabel>الكل</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="visible">
-          <IonLabel>في السوق</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="hidden">
-          <IonLabel>مخفية</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="expired">
-          <IonLabel>منتهية الصلاحية</IonLabel>
-        </IonSegmentButton>
-      </IonSegment>
-      {s.loadError && <p className="console-error">{s.loadError}</p>}
-      {s.loading && s.rows.length === 0 && (
-        <div className="console-empty">
-          <IonSpinner aria-label="جار التحميل" />
-        </div>
-      )}
-      {!s.loading && s.rows.length === 0 && !s.loadError && (
-        <p className="console-empty">لا توجد نتائج</p>
-      )}
       <IonList aria-label="الأصناف">
         {s.rows.map((i) => (
           <IonItem key={i.id} data-item={i.id}>

@@ -5,14 +5,10 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -25,6 +21,13 @@ import {
   type PharmacyItem,
   type StatusFilter,
 } from './PharmaciesState';
+import { SearchListHead } from './SearchList';
+
+const STATUS_FILTERS: readonly (readonly [StatusFilter, string])[] = [
+  ['all', 'الكل'],
+  ['approved', 'معتمدة'],
+  ['pending', 'بانتظار الموافقة'],
+];
 
 const CONFIRM: Record<PharmacyAction, { header: string; message: string; button: string }> = {
   revoke: {
@@ -88,40 +91,13 @@ export function Pharmacies({ state: app }: { state: ConsoleState }) {
   const p = page?.pharmacy;
   return (
     <div className="console-page">
-      <IonInput
+      <SearchListHead
+        s={s}
         label="بحث الصيدليات"
-        labelPlacement="floating"
-        fill="outline"
-        type="search"
         helperText="ابحث بالاسم أو الهاتف أو المحافظة"
-        value={s.q}
-        onIonInput={(e) => s.setQuery(String(e.detail.value ?? ''))}
-        className="ion-margin-bottom"
+        filters={STATUS_FILTERS}
+        filterLabel="الحالة"
       />
-      <IonSegment
-        value={s.status}
-        onIonChange={(e) => s.setStatus(String(e.detail.value) as StatusFilter)}
-        aria-label="الحالة"
-      >
-        <IonSegmentButton value="all">
-          <IonLabel>الكل</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="approved">
-          <IonLabel>معتمدة</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="pending">
-          <IonLabel>بانتظار الموافقة</IonLabel>
-        </IonSegmentButton>
-      </IonSegment>
-      {s.loadError && <p className="console-error">{s.loadError}</p>}
-      {s.loading && s.rows.length === 0 && (
-        <div className="console-empty">
-          <IonSpinner aria-label="جار التحميل" />
-        </div>
-      )}
-      {!s.loading && s.rows.length === 0 && !s.loadError && (
-        <p className="console-empty">لا توجد نتائج</p>
-      )}
       <IonList aria-label="الصيدليات">
         {s.rows.map((r) => (
           <IonItem key={r.id} button detail onClick={() => void s.open(r.id)} data-pharmacy={r.id}>
