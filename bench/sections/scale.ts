@@ -74,8 +74,10 @@ async function startServer(
 }
 
 // The same load for 1 and for 3 processes: CONNECTIONS keep-alive connections in the
-// same threads, spread evenly over the processes.
-const CONNECTIONS = 30;
+// same threads, spread evenly over the processes. Each request waits on PostgreSQL, so a
+// process needs enough requests in flight to stay busy: with 10 each (30 in all) the
+// three sat at 70-80% of a core while one process with all 30 was at 100%.
+const CONNECTIONS = 90;
 const ROUNDS = 3;
 
 interface Measured extends LoadResult {
