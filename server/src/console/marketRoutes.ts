@@ -8,7 +8,6 @@ import {
   type DirectoryUpload,
   IdParams,
   ListQuery,
-  ReasonBody,
   VersionBody,
 } from '@rxbourse/contract/schemas/console';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
@@ -20,6 +19,7 @@ import { canonicalPhone } from '@rxbourse/contract/phone';
 import { compareVersions, parseVersion } from '../util/semver.js';
 import { currentMonth } from '../util/time.js';
 import { writeAudit } from './audit.js';
+import { ID_AND_REASON, requiredReason } from './reason.js';
 import {
   applyDirectoryPlan,
   exportDirectory,
@@ -288,31 +288,21 @@ export async function marketRoutes(api: TypedFastify, ctx: AppContext, db: Kysel
     return i;
   };
 
-  api.post(
-    '/items/:id/hide',
-    {
-      schema: {
-        params: IdParams,
-        body: ReasonBody,
-      },
-    },
-    async (request) => {
-      const { id } = request.params;
-      const reason = request.body.reason.trim();
-      if (reason === '') throw new ApiError(400, MARKET_MSG.reasonRequired);
-      const before = await item(id);
-      await db.updateTable('items').set({ approved: 0 }).where('id', '=', id).execute();
-      const after = await item(id);
-      await writeAudit(db, actorOf(request), {
-        action: 'item_hide',
-        targetType: 'item',
-        targetId: id,
-        before,
-        after: { ...after, reason },
-      });
-      return { status: true, item: after };
-    },
-  );
+  api.post('/items/:id/hide', { schema: ID_AND_REASON }, async (request) => {
+    const { id } = request.params;
+    const reason = requiredReason(request.body.reason, MARKET_MSG.reasonRequired);
+    const before = await item(id);
+    await db.updateTable('items').set({ approved: 0 }).where('id', '=', id).execute();
+    const after = await item(id);
+    await writeAudit(db, actorOf(request), {
+      action: 'item_hide',
+      targetType: 'item',
+      targetId: id,
+      before,
+      after: { ...after, reason },
+    });
+    return { status: true, item: after };
+  });
 
   api.post('/items/:id/unhide', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params;

@@ -6,13 +6,13 @@ import {
   IdParams,
   NewOperatorBody,
   PasswordBody,
-  ReasonBody,
   TotpCodeBody,
 } from '@rxbourse/contract/schemas/console';
 import type { TypedFastify } from '../typedRoutes.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { ApiError, type AppContext } from '../routes/common.js';
 import { readAudit, writeAudit } from './audit.js';
+import { ID_AND_REASON, requiredReason } from './reason.js';
 import {
   addOperator,
   generatePassword,
@@ -59,39 +59,29 @@ export async function consoleRoutes(api: TypedFastify, ctx: AppContext, db: Kyse
     return { status: true, pharmacy: after };
   });
 
-  api.post(
-    '/pharmacies/:id/reject',
-    {
-      schema: {
-        params: IdParams,
-        body: ReasonBody,
-      },
-    },
-    async (request) => {
-      const { id } = request.params;
-      const reason = request.body.reason.trim();
-      if (reason === '') throw new ApiError(400, ROUTE_MSG.reasonRequired);
-      const before = await pharmacy(id);
-      if (before.approved !== 0) throw new ApiError(409, ROUTE_MSG.notPending);
-      // Told before the account goes, while its devices are still known.
-      const push = await ctx.push
-        .notify(id, {
-          notification: { title: 'تم رفض طلب التسجيل', body: reason },
-          data: { type: 'account_rejected', reason },
-        })
-        .catch((e: Error) => ({ error: e.message }));
-      await deletePharmacyAccount(ctx.db, id, ctx.push.hub);
-      ctx.push.hub.endPharmacy(id);
-      await writeAudit(db, actorOf(request), {
-        action: 'reject',
-        targetType: 'pharmacy',
-        targetId: id,
-        before,
-        after: { reason },
-      });
-      return { status: true, push };
-    },
-  );
+  api.post('/pharmacies/:id/reject', { schema: ID_AND_REASON }, async (request) => {
+    const { id } = request.params;
+    const reason = requiredReason(request.body.reason, ROUTE_MSG.reasonRequired);
+    const before = await pharmacy(id);
+    if (before.approved !== 0) throw new ApiError(409, ROUTE_MSG.notPending);
+    // Told before the account goes, while its devices are still known.
+    const push = await ctx.push
+      .notify(id, {
+        notification: { title: 'تم رفض طلب التسجيل', body: reason },
+        data: { type: 'account_rejected', reason },
+      })
+      .catch((e: Error) => ({ error: e.message }));
+    await deletePharmacyAccount(ctx.db, id, ctx.push.hub);
+    ctx.push.hub.endPharmacy(id);
+    await writeAudit(db, actorOf(request), {
+      action: 'reject',
+      targetType: 'pharmacy',
+      targetId: id,
+      before,
+      after: { reason },
+    });
+    return { status: true, push };
+  });
 
   await marketRoutes(api, ctx, db);
 
