@@ -1,22 +1,11 @@
 // Offers and requests: search across the market, hide and show again.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import { useScreenState } from '../shell/useScreenState';
 import type { ConsoleState } from './ConsoleState';
 import { formatMoney } from './format';
 import { ItemsState, type ItemFilter } from './ItemsState';
 import { SearchListHead } from './SearchList';
+import { ReasonDialog } from './ReasonDialog';
 
 const ITEM_FILTERS: readonly (readonly [ItemFilter, string])[] = [
   ['all', 'الكل'],
@@ -81,42 +70,20 @@ export function Items({ state: app }: { state: ConsoleState }) {
           </IonItem>
         ))}
       </IonList>
-      <IonModal isOpen={s.hiding !== null} onDidDismiss={() => s.askHide(null)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>إخفاء صنف من السوق</IonTitle>
-            <IonButtons slot="end">
-              <IonButton onClick={() => s.askHide(null)}>إلغاء</IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <div className="console-modal-body">
-            <p>
-              يختفي «{s.hidingName}» من السوق ويبقى في قائمة صاحبه. اكتب السبب: يُحفظ في سجل
-              العمليات.
-            </p>
-            <IonTextarea
-              label="سبب الإخفاء"
-              labelPlacement="stacked"
-              fill="outline"
-              autoGrow
-              maxlength={500}
-              value={s.reason}
-              onIonInput={(e) => s.setReason(String(e.detail.value ?? ''))}
-            />
-            <div className="console-actions">
-              <IonButton
-                color="warning"
-                disabled={s.reason.trim() === '' || s.busyId !== null}
-                onClick={() => void s.confirmHide()}
-              >
-                إخفاء من السوق
-              </IonButton>
-            </div>
-          </div>
-        </IonContent>
-      </IonModal>
+      <ReasonDialog
+        open={s.hiding !== null}
+        onClose={() => s.askHide(null)}
+        title="إخفاء صنف من السوق"
+        label="سبب الإخفاء"
+        reason={s.reason}
+        onReason={(t) => s.setReason(t)}
+        color="warning"
+        action="إخفاء من السوق"
+        busy={s.busyId !== null}
+        onConfirm={() => void s.confirmHide()}
+      >
+        يختفي «{s.hidingName}» من السوق ويبقى في قائمة صاحبه. اكتب السبب: يُحفظ في سجل العمليات.
+      </ReasonDialog>
     </div>
   );
 }

@@ -1,24 +1,18 @@
 // The approval queue: one card per waiting pharmacy, oldest first.
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonModal,
   IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { useScreenState } from '../shell/useScreenState';
 import type { ConsoleState } from './ConsoleState';
 import { formatTime, formatWait, whatsappLink } from './format';
 import { QueueState } from './QueueState';
+import { ReasonDialog } from './ReasonDialog';
 
 export function Queue({ state: app }: { state: ConsoleState }) {
   const s = useScreenState(() => new QueueState(app.api, (t, c) => app.notify(t, c)));
@@ -103,42 +97,21 @@ export function Queue({ state: app }: { state: ConsoleState }) {
           </div>
         </>
       )}
-      <IonModal isOpen={s.rejecting !== null} onDidDismiss={() => s.askReject(null)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>رفض طلب الانضمام</IonTitle>
-            <IonButtons slot="end">
-              <IonButton onClick={() => s.askReject(null)}>إلغاء</IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <div className="console-modal-body">
-            <p>
-              سيُحذف حساب «{s.rejectingName}» وكل بياناته. اكتب سبب الرفض: يُحفظ في سجل العمليات ويُرسل
-              إلى الصيدلية إن أمكن.
-            </p>
-            <IonTextarea
-              label="سبب الرفض"
-              labelPlacement="stacked"
-              fill="outline"
-              autoGrow
-              maxlength={500}
-              value={s.reason}
-              onIonInput={(e) => s.setReason(String(e.detail.value ?? ''))}
-            />
-            <div className="console-actions">
-              <IonButton
-                color="danger"
-                disabled={s.reason.trim() === '' || s.busyId !== null}
-                onClick={() => void s.confirmReject()}
-              >
-                رفض وحذف الحساب
-              </IonButton>
-            </div>
-          </div>
-        </IonContent>
-      </IonModal>
+      <ReasonDialog
+        open={s.rejecting !== null}
+        onClose={() => s.askReject(null)}
+        title="رفض طلب الانضمام"
+        label="سبب الرفض"
+        reason={s.reason}
+        onReason={(t) => s.setReason(t)}
+        color="danger"
+        action="رفض وحذف الحساب"
+        busy={s.busyId !== null}
+        onConfirm={() => void s.confirmReject()}
+      >
+        سيُحذف حساب «{s.rejectingName}» وكل بياناته. اكتب سبب الرفض: يُحفظ في سجل العمليات ويُرسل إلى
+        الصيدلية إن أمكن.
+      </ReasonDialog>
     </div>
   );
 }
