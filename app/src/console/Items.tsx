@@ -23,6 +23,7 @@ export function Items({ state: app }: { state: ConsoleState }) {
         label="بحث الأصناف"
         helperText="ابحث بالاسم أو الباركود"
         filters={ITEM_FILTERS}
+        filterLabel="الحالة"
       />
       <IonList aria-label="الأصناف">
         {s.rows.map((i) => (

@@ -16,8 +16,8 @@ export function SearchListHead<Filter extends string>({
   helperText: string;
   /** The filter's values with their visible names, in order. */
   filters: readonly (readonly [Filter, string])[];
-  /** The filter's accessible name, where it has one. */
-  filterLabel?: string;
+  /** The filter's accessible name. */
+  filterLabel: string;
 }) {
   return (
     <>
