@@ -5,6 +5,11 @@
 // Event ids are the table's, so a stream that reconnects to another process resumes
 // from its Last-Event-ID there. After a lost connection the listener reconnects and
 // catches up from the last event it saw.
+//
+// Every process hands events to its hub in the order the announcements come, which is the
+// order of the commits and the same on every process; this process's own messages too wait
+// for their announcement. Ids are handed out as writes begin, so they may differ from that
+// order: a stream resuming elsewhere gets what came there after its last event.
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -14,6 +19,8 @@ import type { LocalPushHub, PushMessage } from './localStream.js';
 const REMEMBERED = 10_000;
 const RECONNECT_MIN_MS = 200;
 const RECONNECT_MAX_MS = 5000;
+/** How long a message sent here waits for its announcement before it goes to the hub anyway. */
+const OWN_WAIT_MS = 2000;
 
 interface EventRow {
   id: number | string;
@@ -32,6 +39,14 @@ export class PushFanOut {
   private reconnectMs = RECONNECT_MIN_MS;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
+  /** Announced ids not yet handed to the hub, in the order they came. */
+  private queue: number[] = [];
+  private draining = false;
+  /** Messages sent through this process, until their announcement comes back. */
+  private readonly own = new Map<
+    number,
+    { pharmacyId: number; message: PushMessage; done: (count: number) => void }
+  >();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -62,13 +77,31 @@ export class PushFanOut {
   async send(pharmacyId: number, message: PushMessage): Promise<number> {
     const id = await this.publish('message', pharmacyId, JSON.stringify(message));
     if (id === null) return this.hub.send(pharmacyId, message);
-    // The listener may have read it already (NOTIFY can arrive before the INSERT's reply).
-    return this.once(id, () => this.hub.send(pharmacyId, message, id));
+    // The listener may have handed it over already (NOTIFY can arrive before the INSERT's reply).
+    const done = this.seen.get(id);
+    if (done !== undefined) return done;
+    return new Promise<number>((resolve) => {
+      const timer = setTimeout(() => {
+        this.own.delete(id);
+        resolve(this.once(id, () => this.hub.send(pharmacyId, message, id)));
+      }, OWN_WAIT_MS);
+      timer.unref();
+      this.own.set(id, {
+        pharmacyId,
+        message,
+        done: (count) => {
+          clearTimeout(timer);
+          resolve(count);
+        },
+      });
+    });
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.hub.relay = null;
+    for (const own of [...this.own.values()]) own.done(0);
+    this.own.clear();
     clearTimeout(this.reconnectTimer);
     clearInterval(this.pruneTimer);
     const c = this.client;
@@ -105,6 +138,11 @@ export class PushFanOut {
     this.seen.set(id, count);
     if (id > this.lastId) this.lastId = id;
     if (this.seen.size > REMEMBERED) this.seen.delete(this.seen.keys().next().value!);
+    const own = this.own.get(id);
+    if (own) {
+      this.own.delete(id);
+      own.done(count);
+    }
     return count;
   }
 
@@ -122,7 +160,9 @@ export class PushFanOut {
     client.on('notification', (n) => {
       if (n.channel !== this.channel) return;
       const id = Number(n.payload);
-      if (Number.isSafeInteger(id) && !this.seen.has(id)) void this.read(sql`id = ${id}`);
+      if (!Number.isSafeInteger(id) || this.seen.has(id)) return;
+      this.queue.push(id);
+      void this.drain();
     });
     try {
       await client.connect();
@@ -155,10 +195,33 @@ export class PushFanOut {
     this.reconnectTimer.unref();
   }
 
-  private async read(where: ReturnType<typeof sql>): Promise<void> {
-    let rows: EventRow[];
+  /** Hands the announced events to the hub one batch at a time, in the order they came. */
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
     try {
-      rows = (
+      while (this.queue.length > 0) {
+        const ids = this.queue.splice(0);
+        const others = ids.filter((id) => !this.seen.has(id) && !this.own.has(id));
+        const rows = others.length > 0 ? await this.rows(sql`id in (${sql.join(others)})`) : [];
+        const byId = new Map(rows.map((r) => [Number(r.id), r]));
+        for (const id of ids) {
+          const own = this.own.get(id);
+          if (own) this.once(id, () => this.hub.send(own.pharmacyId, own.message, id));
+          else {
+            const row = byId.get(id);
+            if (row) this.deliver(row);
+          }
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async rows(where: ReturnType<typeof sql>): Promise<EventRow[]> {
+    try {
+      return (
         await sql<EventRow>`
           select id, kind, pharmacy_id, body from push_events where ${where} order by id`.execute(
           this.db,
@@ -166,24 +229,28 @@ export class PushFanOut {
       ).rows;
     } catch (e) {
       this.onError(e);
-      return;
+      return [];
     }
-    for (const row of rows) {
-      const id = Number(row.id);
-      const pharmacyId = row.pharmacy_id;
-      try {
-        this.once(id, () => {
-          if (row.kind === 'message' && pharmacyId !== null)
-            return this.hub.send(pharmacyId, JSON.parse(row.body) as PushMessage, id);
-          if (row.kind === 'end_sessions')
-            this.hub.endSessionsHere(JSON.parse(row.body) as number[]);
-          else if (row.kind === 'end_pharmacy' && pharmacyId !== null)
-            this.hub.endPharmacyHere(pharmacyId);
-          return 0;
-        });
-      } catch (e) {
-        this.onError(e);
-      }
+  }
+
+  private async read(where: ReturnType<typeof sql>): Promise<void> {
+    for (const row of await this.rows(where)) this.deliver(row);
+  }
+
+  private deliver(row: EventRow): void {
+    const id = Number(row.id);
+    const pharmacyId = row.pharmacy_id;
+    try {
+      this.once(id, () => {
+        if (row.kind === 'message' && pharmacyId !== null)
+          return this.hub.send(pharmacyId, JSON.parse(row.body) as PushMessage, id);
+        if (row.kind === 'end_sessions') this.hub.endSessionsHere(JSON.parse(row.body) as number[]);
+        else if (row.kind === 'end_pharmacy' && pharmacyId !== null)
+          this.hub.endPharmacyHere(pharmacyId);
+        return 0;
+      });
+    } catch (e) {
+      this.onError(e);
     }
   }
 
