@@ -9,6 +9,19 @@ import { median, type Row } from '../lib/report';
 import type { SyncTiming } from '../browser/pageKit';
 
 const SECTION = '4. Synchronisation';
+
+/** One step of a sync's breakdown: no target of its own, beside its reference when it has one. */
+function part(figure: string, value: number, ref: number | null, refName: string): Row {
+  return {
+    section: SECTION,
+    figure,
+    value,
+    unit: 'ms',
+    reference: refName,
+    refValue: ref,
+    target: { kind: 'none' },
+  };
+}
 const SUCCESS = 'تم تحديث البيانات وفحص حالة الحساب بنجاح';
 
 export interface SyncOptions {
@@ -71,15 +84,6 @@ export async function syncRows(o: SyncOptions): Promise<Row[]> {
       .join(', ')}); reference ${reference.toFixed(0)} ms`,
   );
   const kb = (runs[0]?.transferBytes ?? 0) / 1000;
-  const part = (figure: string, value: number, ref: number | null, refName: string): Row => ({
-    section: SECTION,
-    figure,
-    value,
-    unit: 'ms',
-    reference: refName,
-    refValue: ref,
-    target: { kind: 'none' },
-  });
   return [
     {
       section: SECTION,
@@ -306,15 +310,6 @@ export async function tapSyncRows(o: TapSyncOptions): Promise<Row[]> {
       .map(([k, v]) => `${k} ${v.toFixed(0)}`)
       .join(', ')}); reference ${reference.toFixed(0)} ms`,
   );
-  const part = (figure: string, value: number, ref: number | null, refName: string): Row => ({
-    section: SECTION,
-    figure,
-    value,
-    unit: 'ms',
-    reference: refName,
-    refValue: ref,
-    target: { kind: 'none' },
-  });
   return [
     {
       section: SECTION,
