@@ -5,6 +5,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './src/shell/contentSecurityPolicy.js';
 import { APP_NAME, APP_SHORT_NAME, THEME_COLOR } from './src/shell/appIdentity.js';
+import { precompressedAssets } from './precompressedAssets.js';
 
 /** Builds carry their Content-Security-Policy as the first element of index.html's head. */
 function contentSecurityPolicyMeta(): Plugin {
@@ -135,6 +136,7 @@ export default defineConfig({
     contentSecurityPolicyMeta(),
     stylesAfterSplash(),
     installableApp(),
+    precompressedAssets(),
     operatorsConsole(),
   ],
   base: '/',

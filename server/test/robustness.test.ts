@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestPharmacy, type TestServer } from '../test-support/testServer.js';
 import { client, itemBody } from '../test-support/http.js';
@@ -18,6 +20,14 @@ beforeAll(async () => {
   );
   fs.mkdirSync(path.join(staticDir, 'assets'));
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log("app")');
+  // As the build writes them: the same file compressed beside it.
+  const big = `console.log(${JSON.stringify('مرحبا '.repeat(400))});`;
+  fs.writeFileSync(path.join(staticDir, 'assets', 'big-abc123.js'), big);
+  fs.writeFileSync(
+    path.join(staticDir, 'assets', 'big-abc123.js.br'),
+    zlib.brotliCompressSync(big),
+  );
+  fs.writeFileSync(path.join(staticDir, 'assets', 'big-abc123.js.gz'), zlib.gzipSync(big));
   server = await startTestServer({ staticDir });
   api = client(server);
   me = await server.createPharmacy();
@@ -245,6 +255,44 @@ describe('the built client and pictures', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('cache-control')).toMatch(/immutable/);
   });
+
+  /** A GET whose body stays as sent (fetch would undo its encoding). */
+  function rawGet(url: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get(url, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode!,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      },
+    );
+  }
+
+  test.each([
+    ['br, gzip', 'br', 'big-abc123.js.br'],
+    ['gzip, deflate', 'gzip', 'big-abc123.js.gz'],
+    ['identity', undefined, 'big-abc123.js'],
+  ])(
+    'a file the build compressed goes to "%s" as the build wrote it',
+    async (accept, encoding, file) => {
+      const res = await rawGet(server.url + 'assets/big-abc123.js', { 'accept-encoding': accept });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(res.headers['cache-control']).toMatch(/immutable/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.body.equals(fs.readFileSync(path.join(staticDir, 'assets', file)))).toBe(true);
+    },
+  );
 
   test('a missing file is a 404, not the page', async () => {
     for (const p of ['assets/missing.js', 'favicon.png', 'uploads/none.png']) {

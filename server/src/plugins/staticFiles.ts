@@ -1,6 +1,7 @@
 // Files: uploaded pictures at /uploads/ (raster types only, never run as a page, kept
 // for a year: a picture's name is new for every upload) and, when settings.staticDir is
-// set, the built client at "/" (its hashed assets kept for a year, the rest revalidated).
+// set, the built client at "/" (its hashed assets kept for a year, the rest revalidated;
+// the files the build compressed sent as they are).
 import path from 'node:path';
 import fs from 'node:fs';
 import fp from 'fastify-plugin';
@@ -52,6 +53,10 @@ async function staticFiles(app: FastifyInstance): Promise<void> {
       prefix: '/',
       cacheControl: false,
       dotfiles: 'deny',
+      // The build writes its hashed files also compressed (name.js.br, name.js.gz): one
+      // the browser accepts is sent as it is, with the original's type; the others are
+      // compressed on the way (plugins/compress.ts).
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         reply.header('content-security-policy', CLIENT_SECURITY_POLICY);
         const rel = path.relative(staticDir, filePath).split(path.sep).join('/');
