@@ -2,6 +2,9 @@
 // a warm start of the production build with 36 cached items, summed up by thread and phase.
 //
 //   npx tsx bench/trace-startup.ts [reps]      (RXB_BENCH_APP_DIR as for npm run bench)
+//   SLOWDOWN=4 npx tsx bench/trace-startup.ts  the CPU slowed down as Lighthouse's mobile mode
+//                                               does, traced 3 s past the grid, with the
+//                                               blocking time of the tasks (as its TBT sums)
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -60,6 +63,8 @@ const WATCH = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
+const SLOWDOWN = Number(process.env.SLOWDOWN ?? 1);
+
 function coldCopy(profile: string, parent: string): string {
   const dir = newProfileDir(parent, 'cold');
   cpSync(profile, dir, { recursive: true });
@@ -96,6 +101,7 @@ async function traced(
     },
     transferMode: 'ReportEvents',
   });
+  if (SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __paintedAt?: number }).__paintedAt,
@@ -105,6 +111,8 @@ async function traced(
       polling: 50,
     },
   );
+  // What follows the grid (the database's answer, the notices) blocks the page too.
+  if (SLOWDOWN > 1) await page.waitForTimeout(3000);
   const marks = await page.evaluate(
     () => (window as unknown as { __marks: [string, number][] }).__marks,
   );
@@ -192,6 +200,18 @@ function summarise(events: TraceEvent[], marks: [string, number][]): string[] {
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
     .slice(0, 8)
     .sort((a, b) => a.ts - b.ts);
+  const allTasks = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      e.name === 'RunTask' &&
+      `${e.pid}:${e.tid}` === main &&
+      e.ts >= (fcp?.ts ?? t0),
+  );
+  const blocking = allTasks.reduce((sum, e) => sum + Math.max(0, (e.dur ?? 0) / 1000 - 50), 0);
+  out.push(
+    `  blocking time after the first contentful paint: ${blocking.toFixed(0)} ms ` +
+      `(${allTasks.filter((e) => (e.dur ?? 0) > 50_000).length} tasks over 50 ms)`,
+  );
   out.push(
     '  longest main-thread tasks: ' +
       tasks.map((e) => `${ms(e.ts)}+${((e.dur ?? 0) / 1000).toFixed(0)}`).join(', '),

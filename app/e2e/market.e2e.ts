@@ -416,6 +416,47 @@ test.describe('item cards', () => {
     await expect(details.getByText('صيدلية الاختبار')).toBeVisible();
   });
 
+  test('a card whose item changed shows its new values after a sync, and so do its details', async ({
+    page,
+    server,
+  }) => {
+    const seller = await server.createPharmacy({ name: 'المعدل', city: 'دمياط' });
+    const body = {
+      id_o: 0,
+      english_name: 'Changetest Offer',
+      arabic_name: '',
+      price: '30.0',
+      discount: '5.0',
+      quantity: 4,
+      expiry_date: '05-2029',
+      company: 'Pharco',
+      barcode: '',
+      image_url: '',
+      item_type: 'sell' as const,
+    };
+    const id = await server.addItem(seller.id, { ...body, price: 30, discount: 5 });
+    await openAppAs(page, server, await server.createPharmacy({ city: 'دمياط' }));
+    await synchronise(page);
+    await searchField(page).fill('Changetest');
+    const card = home(page).locator(`.home-card[data-item-id="${id}"]`);
+    await expect(card.locator('.home-card-price')).toHaveText('30.0 ج.م');
+
+    const reply = await page.request.post(`${server.apiBaseUrl}manage_items.php?action=update`, {
+      data: { id, token: seller.token, ...body, price: '31.5', quantity: 9 },
+    });
+    expect((await reply.json()).status).toBe(true);
+    await page.locator('.rxb-notice').click();
+    await synchronise(page);
+    await expect(card.locator('.home-card-price')).toHaveText('31.5 ج.م');
+    await expect(card.getByText('كمية: 9')).toBeVisible();
+    await card.getByRole('button', { name: 'تفاصيل Changetest Offer' }).click();
+    const details = page.locator('[data-screen="ItemDetailsPage"]');
+    await expect(details.locator('.details-row', { hasText: 'السعر الأساسي' })).toContainText(
+      '31.5 ج.م',
+    );
+    await expect(details.locator('.details-row', { hasText: 'الكمية المتاحة' })).toContainText('9');
+  });
+
   test('the bars and the card buttons open their screens', async ({ page, server }) => {
     const seller = await server.createPharmacy({ name: 'البائع', city: 'سوهاج' });
     const item = await server.addItem(seller.id, { arabic_name: 'زر الاختبار', item_type: 'sell' });

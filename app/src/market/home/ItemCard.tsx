@@ -1,5 +1,6 @@
 // One card of the home grid: picture with the offer/request badge, the chat button and
 // the item's lines.
+import { memo } from 'react';
 import { calendarOutline, cubeOutline, informationCircle, storefrontOutline } from 'ionicons/icons';
 import type { MedicineModel } from '../../catalogue/MedicineModel';
 import { Auto, Ltr } from '../../shell/Bidi';
@@ -19,11 +20,29 @@ import type { MainHomePageState } from './MainHomePageState';
 export const OFFER_CHAT_TEXT = 'أرسل لطلب الشراء';
 export const REQUEST_CHAT_TEXT = 'أرسل عرض بيع';
 
-export function ItemCard(props: {
+interface ItemCardProps {
   item: MedicineModel;
   imageRoot: string;
   state: MainHomePageState;
-}) {
+}
+
+/** Same values in every field: a new search's answer brings new objects for the same rows. */
+function sameItem(a: MedicineModel, b: MedicineModel): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof MedicineModel)[];
+  return keys.every((k) => Object.is(a[k], b[k]));
+}
+
+/**
+ * Drawn again only when its item's values change: the screen renders again for each
+ * notice (the unread count, the version, the banner) and for each search's answer.
+ */
+export const ItemCard = memo(
+  ItemCardView,
+  (a, b) => a.imageRoot === b.imageRoot && a.state === b.state && sameItem(a.item, b.item),
+);
+
+function ItemCardView(props: ItemCardProps) {
   const { item, state } = props;
   const offer = isOffer(item);
   const name = displayName(item);
