@@ -52,7 +52,7 @@ export function sizeRows(appDir: string, blankDir: string): Row[] {
 }
 
 /** Records when `selector` first matches `count` elements and the frame after it. */
-export function gridWatcher(selector: string, count: number): string {
+function gridWatcher(selector: string, count: number): string {
   return `(() => {
     const check = () => {
       if (window.__shownAt !== undefined) return;
