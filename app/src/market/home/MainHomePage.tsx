@@ -34,6 +34,7 @@ import {
 import { useServices } from '../../shell/ServicesContext';
 import { Page } from '../../shell/Page';
 import type { ScreenProps } from '../../shell/screens';
+import { useAfterFirstFrame } from '../../shell/useAfterFirstFrame';
 import { useScreenState } from '../../shell/useScreenState';
 import { Glyph } from '../Glyph';
 import { ItemCard } from './ItemCard';
@@ -59,6 +60,10 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
   const services = useServices();
   const state = useScreenState(() => new MainHomePageState(services));
   const imageRoot = services.settings.imageRoot;
+  // The other governorates and the pull-to-refresh (each an Ionic component set up on its
+  // own) come after the first frame of the grid.
+  const settled = useAfterFirstFrame();
+  const cities = settled ? state._cities : [state._selectedCity];
 
   return (
     <Page dir="ltr" className="home-page" label="الصفحة الرئيسية">
@@ -155,7 +160,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             value={state._selectedCity}
             onIonChange={(e) => state.onCityChanged(String(e.detail.value))}
           >
-            {state._cities.map((city) => (
+            {cities.map((city) => (
               <IonSelectOption key={city} value={city}>
                 {city}
               </IonSelectOption>
@@ -182,14 +187,16 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
           </div>
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => {
-                void state._syncPharmacyItems().finally(() => e.detail.complete());
-              }}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            {settled && (
+              <IonRefresher
+                slot="fixed"
+                onIonRefresh={(e) => {
+                  void state._syncPharmacyItems().finally(() => e.detail.complete());
+                }}
+              >
+                <IonRefresherContent />
+              </IonRefresher>
+            )}
             <div className="home-grid" dir="rtl" role="list" aria-label="الأصناف">
               {state._items.map((item) => (
                 <ItemCard key={item.id} item={item} imageRoot={imageRoot} state={state} />
