@@ -14,6 +14,7 @@
 // shows it itself (the server's stream), once. A tap focuses the open app and tells
 // it, or opens the app.
 /// <reference lib="webworker" />
+import { cacheNames } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -32,6 +33,26 @@ cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
 const base = new URL(self.registration.scope).pathname;
+
+/**
+ * The build's hashed files are answered by the browser itself from the precache, without
+ * this script's fetch handler (the static routing of Chromium 123 and later): each one
+ * handed through the handler cost the start a few milliseconds of this worker's thread.
+ * A file that is not in the precache goes to the network, as it would through the handler.
+ * Where the browser has no such routing, the handler answers as before.
+ */
+self.addEventListener('install', (event) => {
+  const routed = event as ExtendableEvent & { addRoutes?: (rule: object) => Promise<void> };
+  if (typeof routed.addRoutes !== 'function') return;
+  event.waitUntil(
+    routed
+      .addRoutes({
+        condition: { urlPattern: `${base}assets/*` },
+        source: { cacheName: cacheNames.precache },
+      })
+      .catch(() => undefined),
+  );
+});
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
     denylist: [new RegExp(`^${base}(api|uploads|admin)(/|$)`)],
