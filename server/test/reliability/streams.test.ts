@@ -121,7 +121,9 @@ test('50 stalled readers and 10,000 messages: memory and descriptors stay bounde
   for (const s of sockets) s.destroy();
   abort.abort();
   await pump;
-}, 60_000);
+  // What is timed here is bounds, not speed: on PostgreSQL each of the 11,000 sends is a round
+  // trip to the shared event log, 15-25 s in all, and over a minute on a busy machine.
+}, 180_000);
 
 test('5,000 stream requests from one pharmacy hold 3 streams; from one waiting for approval, none', async () => {
   const s = await startTestServer();
