@@ -99,7 +99,15 @@ test.describe('the home grid at start-up', () => {
   test.beforeAll(async ({ server }) => {
     owner = await server.createPharmacy({ name: 'صيدلية البداية', city: 'الجيزة' });
     for (let i = 0; i < 40; i++) {
-      mine.push(await server.addItem(owner.id, { english_name: `Start ${i}`, item_type: 'sell' }));
+      // No Arabic name: the server is shared, and the default one would crowd other
+      // tests' searches for it ("بناد") out of their first 36 results.
+      mine.push(
+        await server.addItem(owner.id, {
+          english_name: `Start ${i}`,
+          arabic_name: '',
+          item_type: 'sell',
+        }),
+      );
     }
   });
 
