@@ -65,6 +65,16 @@ const WATCH = `(() => {
 
 const SLOWDOWN = Number(process.env.SLOWDOWN ?? 1);
 
+/** Opens `url` and waits for the frame after the grid (WATCH's mark). */
+async function openToGrid(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __paintedAt?: number }).__paintedAt,
+    null,
+    { timeout: 30_000, polling: 50 },
+  );
+}
+
 function coldCopy(profile: string, parent: string): string {
   const dir = newProfileDir(parent, 'cold');
   cpSync(profile, dir, { recursive: true });
@@ -102,15 +112,7 @@ async function traced(
     transferMode: 'ReportEvents',
   });
   if (SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __paintedAt?: number }).__paintedAt,
-    null,
-    {
-      timeout: 30_000,
-      polling: 50,
-    },
-  );
+  await openToGrid(page, url);
   // What follows the grid (the database's answer, the notices) blocks the page too.
   if (SLOWDOWN > 1) await page.waitForTimeout(3000);
   const marks = await page.evaluate(
@@ -340,15 +342,7 @@ async function profiled(page: Page, url: string): Promise<string[]> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __paintedAt?: number }).__paintedAt,
-    null,
-    {
-      timeout: 30_000,
-      polling: 50,
-    },
-  );
+  await openToGrid(page, url);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };

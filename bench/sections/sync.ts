@@ -24,6 +24,22 @@ function part(figure: string, value: number, ref: number | null, refName: string
 }
 const SUCCESS = 'تم تحديث البيانات وفحص حالة الحساب بنجاح';
 
+/** The native insert of the rows `feedUrl` sends, timed `reps` times into a fresh store. */
+async function nativeInsertMs(feedUrl: string, tmp: string, reps: number): Promise<number[]> {
+  const body = (await (await fetch(feedUrl)).json()) as { items: FeedItem[] };
+  const native = new NativeStore(tmp);
+  const ms: number[] = [];
+  try {
+    for (let rep = 0; rep < reps; rep++) {
+      native.reset();
+      ms.push(native.saveItems(body.items));
+    }
+  } finally {
+    native.close();
+  }
+  return ms;
+}
+
 export interface SyncOptions {
   page: Page;
   tmp: string;
@@ -54,17 +70,7 @@ export async function syncRows(o: SyncOptions): Promise<Row[]> {
   }
 
   // The native insert of the very rows the server sent.
-  const body = (await (await fetch(o.feedUrl)).json()) as { items: FeedItem[] };
-  const native = new NativeStore(o.tmp);
-  const nativeMs: number[] = [];
-  try {
-    for (let rep = 0; rep < o.reps; rep++) {
-      native.reset();
-      nativeMs.push(native.saveItems(body.items));
-    }
-  } finally {
-    native.close();
-  }
+  const nativeMs = await nativeInsertMs(o.feedUrl, o.tmp, o.reps);
 
   const step = (f: (t: SyncTiming) => number) => median(runs.map(f));
   const steps = {
@@ -270,19 +276,7 @@ export async function tapSyncRows(o: TapSyncOptions): Promise<Row[]> {
   } finally {
     await p.close();
   }
-  const body = (await (await fetch(feedUrl)).json()) as {
-    items: FeedItem[];
-  };
-  const native = new NativeStore(o.tmp);
-  const nativeMs: number[] = [];
-  try {
-    for (let rep = 0; rep < o.reps; rep++) {
-      native.reset();
-      nativeMs.push(native.saveItems(body.items));
-    }
-  } finally {
-    native.close();
-  }
+  const nativeMs = await nativeInsertMs(feedUrl, o.tmp, o.reps);
   const at = (t: TapTiming, mark: string, last = false) => {
     const hits = t.db.filter(([m]) => m === mark);
     return (last ? hits[hits.length - 1] : hits[0])?.[1] ?? NaN;
