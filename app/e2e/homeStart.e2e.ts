@@ -15,7 +15,7 @@ const home = (page: Page) => page.locator('[data-screen="MainHomePage"]');
 /**
  * Added before the app's code runs: every card id ever put in the page, how many cards
  * were taken out again, whether the empty text ever showed, and when the grid first
- * showed against when the database worker first answered.
+ * showed against when the database worker first answered a read.
  */
 const WATCH = `(() => {
   const w = (window.__watch = { ids: [], removed: 0, emptyShown: false, gridAt: null, dbAt: null });
@@ -23,8 +23,16 @@ const WATCH = `(() => {
   window.Worker = class extends Native {
     constructor(url, opts) {
       super(url, opts);
+      // The first answer to a read of the database (its engine loading or the file
+      // opening are not answers the grid could wait for).
+      const reads = new Set();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (m, t) => {
+        if (m && (m.op === 'query' || m.op === 'queryInSteps')) reads.add(m.id);
+        return post(m, t);
+      };
       this.addEventListener('message', (e) => {
-        if (w.dbAt === null && e.data && e.data.id !== undefined) w.dbAt = performance.now();
+        if (w.dbAt === null && e.data && reads.has(e.data.id)) w.dbAt = performance.now();
       });
     }
   };
