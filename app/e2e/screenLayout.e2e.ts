@@ -113,9 +113,10 @@ test.describe('numbers inside Arabic text', () => {
 
 /** How far the centre of the title's text is from the centre of its bar, in CSS pixels. */
 async function titleOffset(screen: Locator): Promise<number> {
-  const toolbar = await screen.locator('ion-toolbar').first().boundingBox();
+  // The home screen draws its bar itself; the others with Ionic's toolbar.
+  const toolbar = await screen.locator('ion-toolbar, .home-toolbar').first().boundingBox();
   const text = await screen
-    .locator('ion-toolbar ion-title')
+    .locator('ion-toolbar ion-title, .home-toolbar .home-title')
     .first()
     .evaluate((title) => {
       const range = document.createRange();
@@ -150,7 +151,7 @@ test.describe('title bars', () => {
       await openHome(page, server, m.viewer);
       await s.open(page, m);
       const screen = top(page, s.name);
-      await expect(screen.locator('ion-title')).toBeVisible();
+      await expect(screen.locator('ion-title, .home-title')).toBeVisible();
       await settled(page);
       expect(await titleOffset(screen)).toBeLessThanOrEqual(2);
       await snap(page, `layout-title-${s.name}`);
@@ -172,7 +173,7 @@ test.describe('title bars', () => {
       const covered = await home(page)
         .locator('.home-conversations')
         .evaluate((button) => {
-          const icon = button.querySelector('ion-icon')!.getBoundingClientRect();
+          const icon = button.querySelector('button svg')!.getBoundingClientRect();
           const b = button.querySelector('.home-unread-badge')!.getBoundingClientRect();
           const w = Math.max(0, Math.min(icon.right, b.right) - Math.max(icon.left, b.left));
           const h = Math.max(0, Math.min(icon.bottom, b.bottom) - Math.max(icon.top, b.top));
@@ -214,10 +215,10 @@ test.describe('the home grid', () => {
     await expect(shown).toBeVisible();
     await page.goBack();
     await expect.poll(() => stackNames(page)).toEqual(['AppScreenRouter']);
-    await expect(home(page).locator('ion-footer')).toBeVisible();
+    await expect(home(page).locator('footer')).toBeVisible();
     await expect(shown).toBeVisible();
     await settled(page);
-    const bar = (await home(page).locator('ion-footer').boundingBox())!;
+    const bar = (await home(page).locator('footer').boundingBox())!;
     const box = (await shown.boundingBox())!;
     expect(box.y + box.height, 'the notice ends above the bottom bar').toBeLessThanOrEqual(
       bar.y + 0.5,

@@ -174,7 +174,7 @@ const kit = {
     wrap('searchItemsLocalWithCity', 'reloadStart', 'reloadEnd');
     // Ionic moves a button's aria-label into its shadow root; the title stays.
     const label = 'تحديث قائمة الأدوية';
-    const button = [...document.querySelectorAll<HTMLElement>('ion-button')].find(
+    const button = [...document.querySelectorAll<HTMLElement>('ion-button, button')].find(
       (b) => b.getAttribute('aria-label') === label || b.getAttribute('title') === label,
     );
     if (!button) throw new Error('the home screen has no refresh button');

@@ -121,7 +121,7 @@ export async function prepareAppProfile(
     await page.getByLabel('رقم الهاتف').fill(who.phone);
     await page.getByLabel('كلمة المرور').fill(who.password);
     await page.locator('.login-submit').click();
-    await page.locator('ion-button[title="تحديث قائمة الأدوية"]').click({ timeout: 30_000 });
+    await page.locator('[title="تحديث قائمة الأدوية"]').click({ timeout: 30_000 });
     await page.locator('.home-card').nth(35).waitFor({ timeout: 30_000 });
   } finally {
     await p.close();

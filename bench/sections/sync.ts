@@ -51,7 +51,7 @@ export interface SyncOptions {
 
 export async function syncRows(o: SyncOptions): Promise<Row[]> {
   // The home screen must be up with its refresh button.
-  await o.page.locator('ion-button[title="تحديث قائمة الأدوية"]').waitFor({ timeout: 30_000 });
+  await o.page.locator('[title="تحديث قائمة الأدوية"]').waitFor({ timeout: 30_000 });
 
   const runs: SyncTiming[] = [];
   const refs: number[] = [];
@@ -198,7 +198,7 @@ async function tapOnce(page: Page, successText: string, timeoutMs: number): Prom
     .first()
     .waitFor({ state: 'detached', timeout: 10_000 })
     .catch(() => undefined);
-  const button = page.locator('ion-button[title="تحديث قائمة الأدوية"]');
+  const button = page.locator('[title="تحديث قائمة الأدوية"]');
   await button.waitFor({ timeout: 30_000 });
   await armTap(page, successText);
   await button.tap();

@@ -47,7 +47,7 @@ function StackHost({ stack }: { stack: ScreenStack }) {
 function bottomBarHeight(): number {
   const entries = document.querySelectorAll('.rxb-app > .rxb-stack-entry:not([hidden])');
   const top = entries[entries.length - 1];
-  const footer = top?.querySelector('ion-footer');
+  const footer = top?.querySelector('ion-footer, footer');
   return footer ? footer.getBoundingClientRect().height : 0;
 }
 

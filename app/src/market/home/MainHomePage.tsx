@@ -3,18 +3,7 @@
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/700.css';
 import './MainHomePage.css';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import {
   IonRefresher,
   IonRefresherContent,
@@ -43,6 +32,26 @@ import { MainHomePageState } from './MainHomePageState';
 export const EMPTY_FEED_TEXT = 'لا توجد أصناف مطابقة للبحث حالياً.';
 
 /**
+ * One button of the top bar: an icon in a round 48 px target, as Ionic's toolbar draws its
+ * icon-only buttons. The bars, the buttons and the search field are plain elements, not
+ * Ionic's: each of those is a custom element set up with a shadow root of its own, and
+ * together they were most of the first render of the screen and of its first frame.
+ */
+function _buildBarButton(label: string, tooltip: string, icon: string, onPress: () => void) {
+  return (
+    <button
+      type="button"
+      className="home-bar-button"
+      aria-label={label}
+      title={tooltip}
+      onClick={onPress}
+    >
+      <Glyph icon={icon} />
+    </button>
+  );
+}
+
+/**
  * One item of the bottom bar: an icon over a small bold label. The icons here and in the
  * search field and the banner are inline SVG, not <ion-icon>: each of those is a custom
  * element that reads its data URL and fills a shadow root of its own on the first frame.
@@ -64,90 +73,77 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
   // own) come after the first frame of the grid.
   const settled = useAfterFirstFrame();
   const cities = settled ? state._cities : [state._selectedCity];
+  // The pull-to-refresh a frame after the options: each is a task of its own.
+  const refresherShown = useAfterFirstFrame(settled);
 
   return (
     <Page dir="ltr" className="home-page" label="الصفحة الرئيسية">
-      <IonHeader className="home-header">
-        <IonToolbar className="home-toolbar">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="تسجيل الخروج"
-              title="تسجيل الخروج"
-              onClick={() => void state.logout()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+      <header className="home-header" role="banner">
+        <div className="home-toolbar">
+          {_buildBarButton('تسجيل الخروج', 'تسجيل الخروج', arrowBack, () => void state.logout())}
           {/* As wide as the second button at the end, so the title sits in the middle. */}
-          <div slot="start" className="home-title-balance" aria-hidden="true" />
-          <IonTitle className="home-title">
+          <div className="home-title-balance" aria-hidden="true" />
+          <div className="home-title">
             <span className="home-brand">RxBourse</span>
             <span className="home-version">v{state._appVersion}</span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <span className="home-conversations">
-              <IonButton
-                aria-label={
-                  state._unreadCount >= 1 ? `المحادثات (${state._unreadCount})` : 'المحادثات'
-                }
-                title="المحادثات"
-                onClick={() => void state.openConversations()}
-              >
-                <IonIcon slot="icon-only" icon={chatbubbles} aria-hidden="true" />
-              </IonButton>
-              {state._unreadCount >= 1 && (
-                // Over the button, not in it: the count is in the button's name already.
-                <span className="home-unread-badge" data-testid="unread-badge" aria-hidden="true">
-                  {String(state._unreadCount)}
-                </span>
-              )}
-            </span>
-            {state._isSyncing ? (
-              <div
-                className="home-sync-busy"
-                role="progressbar"
-                aria-label="جاري تحديث قائمة الأدوية"
-              >
-                <IonSpinner name="circular" />
-              </div>
-            ) : (
-              <IonButton
-                aria-label="تحديث قائمة الأدوية"
-                title="تحديث قائمة الأدوية"
-                onClick={() => void state._syncPharmacyItems()}
-              >
-                <IonIcon slot="icon-only" icon={sync} aria-hidden="true" />
-              </IonButton>
+          </div>
+          <span className="home-conversations">
+            {_buildBarButton(
+              state._unreadCount >= 1 ? `المحادثات (${state._unreadCount})` : 'المحادثات',
+              'المحادثات',
+              chatbubbles,
+              () => void state.openConversations(),
             )}
-          </IonButtons>
-        </IonToolbar>
+            {state._unreadCount >= 1 && (
+              <span className="home-unread-badge" data-testid="unread-badge" aria-hidden="true">
+                {String(state._unreadCount)}
+              </span>
+            )}
+          </span>
+          {state._isSyncing ? (
+            <div
+              className="home-sync-busy"
+              role="progressbar"
+              aria-label="جاري تحديث قائمة الأدوية"
+            >
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            _buildBarButton(
+              'تحديث قائمة الأدوية',
+              'تحديث قائمة الأدوية',
+              sync,
+              () => void state._syncPharmacyItems(),
+            )
+          )}
+        </div>
         <div className="home-search-strip" dir="rtl">
-          <IonInput
-            className="home-search-input"
-            aria-label="ابحث عن اسم الدواء"
-            placeholder="ابحث عن اسم الدواء"
-            enterkeyhint="search"
-            value={state._searchText}
-            onIonInput={(e) => state.onSearchChanged(String(e.detail.value ?? ''))}
-            onClick={() => state.onSearchTapped()}
-          >
-            <span slot="start" className="home-search-icon">
+          {/* A tap anywhere in the box but the scan button is a tap into the field. */}
+          <label className="home-search-field">
+            <span className="home-search-icon">
               <Glyph icon={searchOutline} />
             </span>
-            <IonButton
-              slot="end"
-              fill="clear"
+            <input
+              className="home-search-input"
+              type="text"
+              aria-label="ابحث عن اسم الدواء"
+              placeholder="ابحث عن اسم الدواء"
+              enterKeyHint="search"
+              autoComplete="off"
+              value={state._searchText}
+              onChange={(e) => state.onSearchChanged(e.target.value)}
+              onClick={() => state.onSearchTapped()}
+            />
+            <button
+              type="button"
               className="home-scan-button"
               aria-label="مسح الباركود"
               title="مسح الباركود"
-              onClick={(e) => {
-                e.stopPropagation();
-                void state._openBarcodeScanner();
-              }}
+              onClick={() => void state._openBarcodeScanner()}
             >
-              <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
-            </IonButton>
-          </IonInput>
+              <Glyph icon={barcodeOutline} />
+            </button>
+          </label>
           <IonSelect
             className="home-city-select"
             aria-label="المحافظة"
@@ -179,7 +175,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
             </button>
           </div>
         )}
-      </IonHeader>
+      </header>
       <IonContent className="home-content">
         {state._items.length === 0 ? (
           <div className="home-empty" dir="rtl">
@@ -187,7 +183,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
           </div>
         ) : (
           <>
-            {settled && (
+            {refresherShown && (
               <IonRefresher
                 slot="fixed"
                 onIonRefresh={(e) => {
@@ -205,13 +201,13 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
           </>
         )}
       </IonContent>
-      <IonFooter className="home-footer">
+      <footer className="home-footer" role="contentinfo">
         <nav className="home-nav" aria-label="القائمة">
           {_buildNavigationItem('#1976D2', personOutline, 'المستخدم', () => state.openProfile())}
           {_buildNavigationItem('#F57C00', bagAddOutline, 'رفع دواء', () => state.openItemEditor())}
           {_buildNavigationItem('#F57C00', settingsOutline, 'إعدادات', () => state.openSettings())}
         </nav>
-      </IonFooter>
+      </footer>
     </Page>
   );
 }
