@@ -78,6 +78,47 @@ function stylesAfterSplash(): Plugin {
 }
 
 /**
+ * main.tsx loads the rest of the app (src/shell/startApp.tsx) by a dynamic import, so that
+ * the browser evaluates it in a task of its own. Its files are preloaded from index.html
+ * as the entry's own are, so they are fetched beside the entry rather than after it.
+ */
+function preloadStartApp(): Plugin {
+  let base = '/';
+  return {
+    name: 'rxb-preload-start-app',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const start = chunks.find((c) => c.facadeModuleId?.endsWith('/src/shell/startApp.tsx'));
+      if (!start) throw new Error('rxb-preload-start-app: no chunk for src/shell/startApp.tsx');
+      const files = new Set<string>();
+      const visit = (fileName: string) => {
+        if (files.has(fileName)) return;
+        files.add(fileName);
+        const chunk = bundle[fileName];
+        if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+      };
+      visit(start.fileName);
+      const source = page.source;
+      const listed = [...files].filter((f) => !source.includes(`${base}${f}"`));
+      const links = listed
+        .map((f) => `    <link rel="modulepreload" crossorigin href="${base}${f}">\n`)
+        .join('');
+      page.source = source.replace(
+        /(\s*)<script type="module"/,
+        `\n${links}$1<script type="module"`,
+      );
+    },
+  };
+}
+
+/**
  * The installable app: the web app manifest, its icons (drawn at build time from the one
  * picture public/mark.svg) and the service worker (src/sw.ts), which precaches every
  * file of the build so the app starts offline. The worker is registered by the app
@@ -135,6 +176,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicyMeta(),
     stylesAfterSplash(),
+    preloadStartApp(),
     installableApp(),
     precompressedAssets(),
     operatorsConsole(),

@@ -3,9 +3,7 @@
 import { sessionEndedHandler } from '../account/sessionEnded';
 import type { LocalDatabaseHelper } from '../catalogue/LocalDatabaseHelper';
 import { HttpClient } from '../net/HttpClient';
-import { WebCredentialStore } from '../platform/credentials/webCredentials';
 import { StaticPackageInfo } from '../platform/package-info/PackageInfo';
-import { WebPreferences } from '../platform/preferences/webPreferences';
 import type { PushService } from '../platform/push/PushService';
 import { WebUrlOpener } from '../platform/url-opener/UrlOpener';
 import { AuthStorage, type SessionStores } from '../session/AuthStorage';
@@ -19,11 +17,6 @@ import { listenForInstallPrompt } from './installPrompt';
 import { preloadScreen } from './screenRegistry';
 import { screen } from './screens';
 import type { Services } from './services';
-
-/** The browser's session stores: preferences in localStorage, secrets encrypted in IndexedDB. */
-export function webSessionStores(): SessionStores {
-  return { preferences: new WebPreferences(), credentials: new WebCredentialStore() };
-}
 
 /** What start-up makes before the shell: one of each for the whole run of the app. */
 export interface AppPlatform {
