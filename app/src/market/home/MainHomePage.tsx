@@ -95,6 +95,7 @@ export default function MainHomePage(_props: ScreenProps<'MainHomePage'>) {
               () => void state.openConversations(),
             )}
             {state._unreadCount >= 1 && (
+              // Over the button, not in it: the count is in the button's name already.
               <span className="home-unread-badge" data-testid="unread-badge" aria-hidden="true">
                 {String(state._unreadCount)}
               </span>
