@@ -56,13 +56,8 @@ test.describe('the editor when the server turns a save down', () => {
   }) => {
     const me = await signedIn(page, server, 'صيدلية السقف');
     const cap = server.ctx.settings.itemLimitPerPharmacy;
-    // Sold items stay off the market, so the feed of the other tests is not crowded.
-    for (let i = 0; i < cap; i++) await server.addItem(me.id, { item_type: 'buy' });
-    await server.ctx.db
-      .updateTable('items')
-      .set({ sold: 1 })
-      .where('pharmacy_id', '=', me.id)
-      .execute();
+    // Stored as sold, so they are never on the market and never crowd the other tests' feed.
+    for (let i = 0; i < cap; i++) await server.addItem(me.id, { item_type: 'buy', sold: 1 });
 
     const editor = await fillRequest(page);
     await editor.getByRole('button', { name: 'نشر طلب الشراء' }).click();

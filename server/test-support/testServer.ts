@@ -39,6 +39,8 @@ export interface TestItem {
   image_url: string | null;
   id_original: number;
   report: string;
+  /** 1: stored as sold, so never on the market (default 0). */
+  sold: 0 | 1;
 }
 
 export interface TestServer {
@@ -235,7 +237,7 @@ export async function startTestServer(
           id_original: item.id_original ?? 0,
           barcode: item.barcode ?? '',
           approved: 1,
-          sold: 0,
+          sold: item.sold ?? 0,
           price: item.price ?? 45.5,
           image_url: item.image_url === undefined ? null : item.image_url,
           discount: item.discount ?? (item.item_type === 'buy' ? 0 : 10),
