@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   // (itemsSnapshot.ts).
   const database = LocalDatabaseHelper.forEngine(new WorkerSqlEngine(devLog), new ItemsSnapshot());
   database.warmUp();
+  // The browser's session stores: preferences in localStorage, secrets encrypted in IndexedDB.
   const stores: SessionStores = {
     preferences: new WebPreferences(),
     credentials: new WebCredentialStore(),
