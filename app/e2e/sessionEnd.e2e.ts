@@ -29,8 +29,15 @@ test.describe('sessions that end', () => {
     server,
   }) => {
     const p = await server.createPharmacy({ approved: true });
+    // The home screen's own calls at its start are answered before the session ends
+    // elsewhere, so that the refresh below is the first call to find it ended. (They are
+    // sent from the screen's first effects, which may run a moment after it shows.)
+    const startCalls = ['action=get_unread_count', 'broadcast_api.php', 'check_version.php'].map(
+      (part) => page.waitForResponse((r) => r.url().includes(part)),
+    );
     await openAppAs(page, server, p);
     await expect(home(page)).toBeVisible();
+    await Promise.all(startCalls);
 
     // The same account logs this session out through the API, as another client would.
     const out = await page.request.post(`${server.apiBaseUrl}logout.php`, { data: { token: p.token } });
